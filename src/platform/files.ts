@@ -1,0 +1,60 @@
+/**
+ * Application directories and the file system. Paths are absolute texts with "/" separators,
+ * in the adapter's own namespace (a real directory in Node, the origin's private file system
+ * in a browser). Failures reject with an Error whose message is the platform's text.
+ */
+export interface AppDirectories {
+  /** The app's own directory on external storage (the log directory), or null when there is none. */
+  externalStorage(): Promise<string | null>;
+  /** A directory for temporary files. Rejects when unavailable. */
+  temporary(): Promise<string>;
+  /** The private directory of the app's databases. Rejects when unavailable. */
+  databases(): Promise<string>;
+}
+
+export interface DirectoryEntry {
+  /** Full path of the entry. */
+  readonly path: string;
+  readonly name: string;
+  readonly kind: 'file' | 'directory';
+}
+
+export interface FileSystem {
+  /** True when a file (not a directory) exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes of the file at `path`; rejects when there is none. */
+  size(path: string): Promise<number>;
+  /** The whole file decoded as UTF-8 (invalid bytes become U+FFFD). */
+  readText(path: string): Promise<string>;
+  /** The whole file's bytes. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Replaces the file's whole content with `text` in UTF-8, creating the file and its directory. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces the file's whole content with `bytes` and flushes them to storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens the file for appending (creating it), writes `text` in UTF-8 in one write,
+   * flushes and closes. Either the whole text reaches the file or the call rejects.
+   */
+  appendText(path: string, text: string): Promise<void>;
+  /** The directory's direct entries, in the platform's listing order. Rejects when it does not exist. */
+  list(directory: string): Promise<readonly DirectoryEntry[]>;
+  /** Deletes the file; rejects when it does not exist. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory and its parents; an existing one is fine. */
+  makeDirectory(path: string): Promise<void>;
+}
+
+/** The part of a path after its last "/" (the whole path when it holds none). */
+export function baseName(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? path : path.slice(slash + 1);
+}
+
+/** The part of a path before its last "/" ('' when it holds none). */
+export function dirName(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}

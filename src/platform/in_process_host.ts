@@ -1,0 +1,120 @@
+import type { ForegroundNotificationSurface } from './foreground_notification';
+import {
+  copyPayload,
+  type EventGuard,
+  type EventPayload,
+  type ServiceConfig,
+  type ServiceHost,
+  type ServiceInstance,
+  type ServicePlatform,
+} from './service_host';
+import type { Unsubscribe } from './subscription';
+
+type Listener = (payload: EventPayload | undefined) => void;
+
+class Listeners {
+  private readonly byName = new Map<string, Set<Listener>>();
+
+  add(name: string, listener: Listener): Unsubscribe {
+    let set = this.byName.get(name);
+    if (!set) this.byName.set(name, (set = new Set()));
+    const entry: Listener = (p) => listener(p);
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  emit(name: string, payload: EventPayload | undefined): void {
+    for (const listener of [...(this.byName.get(name) ?? [])]) {
+      try {
+        listener(copyPayload(payload));
+      } catch {
+        // A failing listener must not keep the event from the others.
+      }
+    }
+  }
+
+  clear(): void {
+    this.byName.clear();
+  }
+}
+
+export interface InProcessHostOptions {
+  readonly platform: ServicePlatform;
+  readonly guard: EventGuard;
+  readonly notifications?: ForegroundNotificationSurface;
+}
+
+/**
+ * A host that runs the service in the same JavaScript context (tests, tools). It keeps the
+ * contract of the real hosts: events are copied and delivered asynchronously, in order; a
+ * stopped service receives nothing; malformed or unknown events are dropped.
+ */
+export class InProcessServiceHost implements ServiceHost {
+  private config: ServiceConfig | null = null;
+  private run: { toService: Listeners; stopped: boolean } | null = null;
+  private readonly toScreens = new Listeners();
+
+  constructor(private readonly options: InProcessHostOptions) {}
+
+  async configure(config: ServiceConfig): Promise<void> {
+    this.config = config;
+    if (config.autoStart) await this.startService();
+  }
+
+  async startService(): Promise<boolean> {
+    const config = this.config;
+    if (!config) throw new Error('Service not configured');
+    if (this.run) return true;
+    const run = { toService: new Listeners(), stopped: false };
+    this.run = run;
+    const stop = () => {
+      if (run.stopped) return;
+      run.stopped = true;
+      run.toService.clear();
+      if (this.run === run) this.run = null;
+      this.options.notifications?.hide(config.foregroundServiceNotificationId);
+    };
+    const { guard } = this.options;
+    const instance: ServiceInstance = {
+      platform: this.options.platform,
+      on: (name, listener) => run.toService.add(name, listener),
+      invoke: (name, payload) => {
+        if (run.stopped || !guard.toScreens(name, payload)) return;
+        const copy = copyPayload(payload);
+        queueMicrotask(() => this.toScreens.emit(name, copy));
+      },
+      setAsForegroundService: () => {
+        if (run.stopped) return;
+        this.options.notifications?.show({
+          id: config.foregroundServiceNotificationId,
+          channelId: config.notificationChannelId,
+          title: config.initialNotificationTitle,
+          content: config.initialNotificationContent,
+        });
+      },
+      setAsBackgroundService: () => {
+        this.options.notifications?.hide(config.foregroundServiceNotificationId);
+      },
+      stopSelf: stop,
+    };
+    await config.entry(instance);
+    return true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.run !== null;
+  }
+
+  invoke(name: string, payload?: EventPayload): void {
+    const run = this.run;
+    if (!run || !this.options.guard.toService(name, payload)) return;
+    const copy = copyPayload(payload);
+    queueMicrotask(() => {
+      if (!run.stopped) run.toService.emit(name, copy);
+    });
+  }
+
+  on(name: string, listener: (payload: EventPayload | undefined) => void): Unsubscribe {
+    return this.toScreens.add(name, listener);
+  }
+}

@@ -1,0 +1,59 @@
+import type { AppDirectories, FileSystem } from './files';
+import type { BleCentral } from './ble';
+import type { Clock } from './clock';
+import type { HttpClient } from './http';
+import type { Lifecycle } from './lifecycle';
+import type { LocationService } from './location';
+import type { Notifications } from './notifications';
+import type { Permissions } from './permissions';
+import type { Preferences } from './preferences';
+import type { ServiceHost } from './service_host';
+import type { ShareSheet } from './share';
+import type { Sqlite } from './sqlite';
+import type { Toasts } from './toasts';
+
+/** Every platform interface the screens' side uses, built once by a composition root. */
+export interface Platform {
+  readonly serviceHost: ServiceHost;
+  readonly notifications: Notifications;
+  readonly ble: BleCentral;
+  readonly location: LocationService;
+  readonly permissions: Permissions;
+  readonly toasts: Toasts;
+  readonly preferences: Preferences;
+  readonly directories: AppDirectories;
+  readonly files: FileSystem;
+  readonly share: ShareSheet;
+  readonly sqlite: Sqlite;
+  readonly lifecycle: Lifecycle;
+  readonly clock: Clock;
+  readonly http: HttpClient;
+}
+
+let current: Platform | null = null;
+
+/** Installs the platform for this context; the composition root calls it once at start-up. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The platform of this context. */
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not initialised');
+  return current;
+}
+
+export type * from './ble';
+export type * from './clock';
+export type * from './files';
+export type * from './http';
+export type * from './lifecycle';
+export type * from './location';
+export type * from './notifications';
+export type * from './permissions';
+export type * from './preferences';
+export type * from './service_host';
+export type * from './share';
+export type * from './sqlite';
+export type * from './subscription';
+export type * from './toasts';

@@ -1,0 +1,2 @@
+// Placeholder until the permission sequence lands.
+export async function requestPermissions(): Promise<void> {}
