@@ -43,3 +43,16 @@ export interface Dialogs {
     options: ModalOptions,
   ): Promise<T | undefined>;
 }
+
+let current: Dialogs | null = null;
+
+/** Installs the dialogs of this context; start-up (or a test) calls it before any screen runs. */
+export function setDialogs(value: Dialogs): void {
+  current = value;
+}
+
+/** The dialogs of this context. */
+export function dialogs(): Dialogs {
+  if (!current) throw new Error('Dialogs not initialised');
+  return current;
+}
