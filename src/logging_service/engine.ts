@@ -1,0 +1,351 @@
+import { ensureCsvHeader } from '../csv_utils';
+import { errorText } from '../error_text';
+import type {
+  AdapterState,
+  BleDevice,
+  ConnectionState,
+  GattCharacteristic,
+  ScanResult,
+} from '../platform/ble';
+import type { TimerHandle } from '../platform/clock';
+import type { Position } from '../platform/location';
+import type { EventPayload, ServiceInstance, ServicePlatform } from '../platform/service_host';
+import type { Subscription } from '../platform/subscription';
+import { asPayload, U, type StatusUpdate, type ToServiceEvents } from '../service_events';
+import { _collectAndLogData } from './collect_and_log_data';
+import { CHARACTERISTIC_UUID, SERVICE_UUID } from './sensor';
+
+export const SCAN_TIMEOUT_MS = 15_000;
+export const SCAN_POLL_MS = 200;
+export const RECONNECT_TIMEOUT_MS = 10_000;
+export const GPS_CHECK_MS = 10_000;
+export const CURRENT_POSITION_LIMIT_MS = 5_000;
+export const DISTANCE_FILTER_M = 2;
+export const GIVE_UP_AFTER = 3;
+
+/** Thrown inside a handler once the service has been stopped: its context is gone. */
+class ServiceStopped extends Error {}
+
+/** One record per start of the service, shared by all its handlers. */
+class LoggingEngine {
+  deviceName: string | null = null;
+  csvFilePath: string | null = null;
+  targetDevice: BleDevice | null = null;
+  targetCharacteristic: GattCharacteristic | null = null;
+  isLogging = false;
+  isReconnecting = false;
+  reconnectAttempts = 0;
+  isCollecting = false;
+  gpsCheckTimer: TimerHandle | null = null;
+  connectionSubscription: Subscription | null = null;
+  adapterSubscription: Subscription | null = null;
+  positionSubscription: Subscription | null = null;
+  /**
+   * Set once the host is asked to stop. A real host ends the context there; a host that runs
+   * the service in-process cannot, so handlers still waiting stop at their next step instead
+   * of connecting or logging for a service that no longer exists.
+   */
+  private stopped = false;
+  private stopRequested = false;
+
+  constructor(
+    private readonly service: ServiceInstance,
+    private readonly platform: ServicePlatform,
+  ) {}
+
+  private get name(): string {
+    return this.deviceName ?? '';
+  }
+
+  /** Sends the update, and "stopService" right after it where the catalogue says so. */
+  private send(update: StatusUpdate): void {
+    this.sendUpdateOnly(update);
+    if (update.thenStop) this.sendStopped();
+  }
+
+  /** For the two places where steps come between the update and its "stopService". */
+  private sendUpdateOnly(update: StatusUpdate): void {
+    if (!this.stopped) this.service.invoke('updateUI', { ...update.payload } as EventPayload);
+  }
+
+  private sendStopped(): void {
+    if (!this.stopped) this.service.invoke('stopService');
+  }
+
+  private alive(): void {
+    if (this.stopped) throw new ServiceStopped();
+  }
+
+  install(): void {
+    const { service, platform } = this;
+    if (platform.isAndroid) {
+      service.on('setAsForeground', () => service.setAsForegroundService());
+      service.on('setAsBackground', () => service.setAsBackgroundService());
+    }
+    service.on('stopService', () => void this.stop());
+    this.adapterSubscription = platform.ble.onAdapterState((state) => this.onAdapterState(state));
+    service.on('startLogging', (payload) => void this.startLogging(payload));
+  }
+
+  /** The current position, or null when asking fails or no fix comes within the limit. */
+  private async currentPositionWithin(ms: number): Promise<Position | null> {
+    const { location, clock } = this.platform;
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<null>((resolve) => {
+      timer = clock.setTimer(ms, () => resolve(null));
+    });
+    const asked = location.currentPosition({ accuracy: 'high' }).then(
+      (p) => p,
+      () => null,
+    );
+    try {
+      return await Promise.race([asked, limit]);
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+    }
+  }
+
+  private async takeRow(position: Position | null): Promise<void> {
+    const device = this.targetDevice;
+    const characteristic = this.targetCharacteristic;
+    if (!device || !characteristic) return;
+    this.isCollecting = true;
+    try {
+      await _collectAndLogData(this.service, device, characteristic, this.csvFilePath, position);
+    } catch {
+      // A row that could not be taken is missing; logging goes on.
+    } finally {
+      this.isCollecting = false;
+    }
+  }
+
+  private findCharacteristic(
+    services: Awaited<ReturnType<ServicePlatform['ble']['discoverServices']>>,
+  ): void {
+    for (const s of services) {
+      if (s.uuid.toLowerCase() !== SERVICE_UUID) continue;
+      const found = s.characteristics.find((c) => c.uuid.toLowerCase() === CHARACTERISTIC_UUID);
+      if (found) {
+        this.targetCharacteristic = found;
+        return;
+      }
+    }
+  }
+
+  // B
+  private async startLogging(payload: EventPayload | undefined): Promise<void> {
+    if (payload === undefined || this.stopped) return;
+    const event = asPayload<ToServiceEvents['startLogging']>(payload) ?? {};
+    this.deviceName = event.deviceName ?? null;
+    this.csvFilePath = event.csvFilePath ?? null;
+    try {
+      await ensureCsvHeader(this.csvFilePath, this.platform.files);
+    } catch {
+      return;
+    }
+    if (this.isLogging) {
+      this.send(U.U1(this.name));
+      return;
+    }
+    this.send(U.U2(this.name));
+    const { ble } = this.platform;
+    try {
+      if ((await ble.adapterState()) !== 'on') {
+        this.send(U.U3());
+        return;
+      }
+      await this.setUp();
+    } catch (error) {
+      if (error instanceof ServiceStopped) return;
+      this.send(U.U8(errorText(error)));
+    }
+  }
+
+  private async setUp(): Promise<void> {
+    const { ble } = this.platform;
+    this.alive();
+    if (this.targetDevice) {
+      const previous = this.targetDevice;
+      if (this.connectionSubscription) await this.connectionSubscription.cancel();
+      if ((await ble.connectionState(previous)) === 'connected') await ble.disconnect(previous);
+    }
+    this.targetDevice = null;
+    this.targetCharacteristic = null;
+
+    this.alive();
+    await ble.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+    const match = await this.waitForMatch();
+    this.alive();
+    if (!match) {
+      this.send(U.U4(this.name));
+      return;
+    }
+
+    const device = match.device;
+    this.targetDevice = device;
+    await ble.connect(device, { autoConnect: false });
+    this.alive();
+    this.send(U.U5(this.name));
+    this.connectionSubscription = ble.onConnectionState(device, (state) =>
+      this.onConnectionState(device, state),
+    );
+    this.findCharacteristic(await ble.discoverServices(device));
+    this.alive();
+    if (!this.targetCharacteristic) {
+      this.sendUpdateOnly(U.U6(this.name));
+      await this.connectionSubscription.cancel();
+      await ble.disconnect(device);
+      this.sendStopped();
+      return;
+    }
+
+    this.isLogging = true;
+    if (this.positionSubscription) await this.positionSubscription.cancel();
+    this.alive();
+    this.positionSubscription = this.platform.location.onPosition(
+      { accuracy: 'high', distanceFilterM: DISTANCE_FILTER_M },
+      (fix) => void this.onFix(fix),
+      () => this.startGpsCheckTimer(),
+    );
+
+    const first = await this.currentPositionWithin(CURRENT_POSITION_LIMIT_MS);
+    this.alive();
+    if (first) await this.takeRow(first);
+    this.alive();
+    this.startGpsCheckTimer();
+    this.send(U.U7());
+  }
+
+  /** B steps 10–12: the last scan result named like the sensor, or null after the scan limit. */
+  private async waitForMatch(): Promise<ScanResult | null> {
+    const { ble, clock } = this.platform;
+    const wanted = this.deviceName?.toLowerCase() ?? null;
+    let remembered: ScanResult | null = null;
+    const scanSub = ble.onScanResults((results) => {
+      if (wanted === null) return;
+      for (const r of results) if (r.device.name.toLowerCase() === wanted) remembered = r;
+    });
+    try {
+      const since = clock.now().epochMs;
+      while (!remembered && !this.stopped) {
+        if (clock.now().epochMs - since >= SCAN_TIMEOUT_MS) break;
+        await clock.sleep(SCAN_POLL_MS);
+      }
+    } catch (error) {
+      await ble.stopScan().catch(() => undefined);
+      await scanSub.cancel().catch(() => undefined);
+      throw error;
+    }
+    await ble.stopScan();
+    await scanSub.cancel();
+    return remembered;
+  }
+
+  // C
+  startGpsCheckTimer(): void {
+    this.gpsCheckTimer?.cancel();
+    if (this.stopped) {
+      this.gpsCheckTimer = null;
+      return;
+    }
+    this.gpsCheckTimer = this.platform.clock.setTimer(GPS_CHECK_MS, () => void this.onGpsCheck());
+  }
+
+  private async onGpsCheck(): Promise<void> {
+    if (!this.isLogging || this.isReconnecting || this.isCollecting) {
+      this.startGpsCheckTimer();
+      return;
+    }
+    const fix = await this.currentPositionWithin(CURRENT_POSITION_LIMIT_MS);
+    if (!fix && this.targetDevice && this.targetCharacteristic) await this.takeRow(null);
+    this.startGpsCheckTimer();
+  }
+
+  // D
+  private async onFix(fix: Position): Promise<void> {
+    if (this.stopped || !this.isLogging || this.isReconnecting || this.isCollecting) return;
+    if (!this.targetDevice || !this.targetCharacteristic) return;
+    this.gpsCheckTimer?.cancel();
+    this.gpsCheckTimer = null;
+    await this.takeRow(fix);
+    this.startGpsCheckTimer();
+  }
+
+  // E
+  private onConnectionState(device: BleDevice, state: ConnectionState): void {
+    if (state !== 'disconnected' || this.stopped) return;
+    void this.reconnect(device);
+  }
+
+  private async reconnect(device: BleDevice): Promise<void> {
+    const { ble } = this.platform;
+    this.isReconnecting = true;
+    this.reconnectAttempts += 1;
+    this.send(U.U10(this.name));
+    let succeeded = false;
+    try {
+      await ble.connect(device, { autoConnect: false, timeoutMs: RECONNECT_TIMEOUT_MS });
+      this.findCharacteristic(await ble.discoverServices(device));
+      if (this.targetCharacteristic) {
+        succeeded = true;
+        this.reconnectAttempts = 0;
+        this.send(U.U11(this.name));
+      } else {
+        this.send(U.U12());
+      }
+    } catch {
+      this.send(U.U13(this.name));
+    }
+    this.isReconnecting = false;
+    if (succeeded || this.reconnectAttempts < GIVE_UP_AFTER || this.stopped) return;
+    this.sendUpdateOnly(U.U14());
+    await this.connectionSubscription?.cancel();
+    this.targetDevice = null;
+    this.sendStopped();
+  }
+
+  // F
+  private onAdapterState(state: AdapterState): void {
+    if (state === 'on') {
+      if (this.isLogging) this.send(U.U15());
+      return;
+    }
+    this.send(U.U16());
+  }
+
+  // G
+  private async stop(): Promise<void> {
+    if (this.stopRequested) return;
+    this.stopRequested = true;
+    const { ble } = this.platform;
+    this.isLogging = false;
+    this.gpsCheckTimer?.cancel();
+    this.gpsCheckTimer = null;
+    await this.connectionSubscription?.cancel();
+    await this.adapterSubscription?.cancel();
+    await this.positionSubscription?.cancel();
+    this.positionSubscription = null;
+    const device = this.targetDevice;
+    if (device) {
+      try {
+        if ((await ble.connectionState(device)) === 'connected') await ble.disconnect(device);
+      } catch {
+        // The service stops whatever state the link is in.
+      }
+    }
+    try {
+      if (await ble.isScanning()) await ble.stopScan();
+    } catch {
+      // As above.
+    }
+    // Sent before the host is asked to stop: a stopped service can no longer reach the screens.
+    this.send(U.U17());
+    this.stopped = true;
+    this.service.stopSelf();
+  }
+}
+
+/** The logging service's entry: installs its handlers and returns; the service lives on them. */
+export async function onStart(service: ServiceInstance): Promise<void> {
+  new LoggingEngine(service, service.platform).install();
+}
