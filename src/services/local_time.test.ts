@@ -1,0 +1,58 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { formatLocalIso, parseIso } from './local_time';
+
+// A zone away from UTC, so that "local" and "UTC" readings cannot be confused.
+// Set before the case tables below are built. Node reads TZ again when it changes.
+const savedZone = process.env.TZ;
+process.env.TZ = 'Europe/Paris';
+afterAll(() => void (process.env.TZ = savedZone));
+
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+
+describe('stored time text', () => {
+  it.each([
+    [local(2024, 3, 15, 14, 5), 0, '2024-03-15T14:05:00.000'],
+    [local(2024, 3, 15, 14, 5, 9, 42), 7, '2024-03-15T14:05:09.042007'],
+    [local(2024, 12, 31, 23, 59, 59, 999), 999, '2024-12-31T23:59:59.999999'],
+    [local(2024, 7, 1, 0, 0, 0, 0), 0, '2024-07-01T00:00:00.000'],
+  ])('%i ms + %i µs is written as %s in local time', (epochMs, micros, text) => {
+    expect(formatLocalIso({ epochMs, micros })).toBe(text);
+    expect(parseIso(text)).toEqual({ epochMs, micros });
+  });
+
+  it.each([
+    ['2024-03-15T14:05:00', local(2024, 3, 15, 14, 5), 0],
+    ['2024-03-15T14:05', local(2024, 3, 15, 14, 5), 0],
+    ['2024-03-15 14:05:00.5', local(2024, 3, 15, 14, 5, 0, 500), 0],
+    ['2024-03-15T14:05:00.0001', local(2024, 3, 15, 14, 5), 100],
+    ['2024-03-15T13:05:00.000Z', local(2024, 3, 15, 14, 5), 0],
+    ['2024-03-15T16:05:00.000+03:00', local(2024, 3, 15, 14, 5), 0],
+    ['2024-02-29T00:00:00.000', local(2024, 2, 29), 0],
+  ])('reads %s', (text, epochMs, micros) => {
+    expect(parseIso(text)).toEqual({ epochMs, micros });
+  });
+
+  it('reads years below 100 as written, not as 19xx', () => {
+    const { epochMs } = parseIso('0099-01-01T00:00:00.000');
+    expect(new Date(epochMs).getFullYear()).toBe(99);
+    expect(formatLocalIso({ epochMs, micros: 0 })).toBe('0099-01-01T00:00:00.000');
+  });
+
+  it.each([
+    '2024-03-15',
+    '15/03/2024 14:05',
+    'June 1 2025 14:05',
+    '2023-02-29T00:00:00.000',
+    '2024-04-31T00:00:00.000',
+    '2024-13-01T00:00:00.000',
+    '2024-03-15T24:00:00.000',
+    '2024-03-15T14:60:00.000',
+    '2024-03-15T14:05:00.1234567',
+    '2024-03-15T14:05:00.000 ',
+    '2024-03-15T14:05:00.000+25:00',
+    '',
+  ])('refuses "%s"', (text) => {
+    expect(() => parseIso(text)).toThrow(/Invalid (date-time|zone offset)/);
+  });
+});

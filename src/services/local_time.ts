@@ -1,0 +1,79 @@
+import type { Instant } from '../platform/clock';
+
+const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+
+/**
+ * The stored text of a moment: local ISO 8601 without zone, milliseconds always, and the
+ * microseconds within the millisecond only when there are some. Fixed widths keep the text
+ * order chronological, which the session list's ORDER BY relies on.
+ */
+export function formatLocalIso(instant: Instant): string {
+  const d = new Date(instant.epochMs);
+  const text =
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}`;
+  return instant.micros === 0 ? text : text + pad(instant.micros, 3);
+}
+
+// Date.parse would take "01/06/2025" or "June 1 2025", and reads date-only texts as UTC.
+const ISO_PATTERN =
+  /^([0-9]{4})-([0-9]{2})-([0-9]{2})[T ]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:[.,]([0-9]{1,6}))?)?(Z|[+-][0-9]{2}(?::?[0-9]{2})?)?$/;
+
+/**
+ * Reads an ISO 8601 date-time; without a zone designator it is local time. Anything else,
+ * including impossible dates such as 30 February, is an error rather than a guess.
+ */
+export function parseIso(text: string): Instant {
+  const match = ISO_PATTERN.exec(text);
+  if (!match) throw new Error(`Invalid date-time: "${text}"`);
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const second = match[6] === undefined ? 0 : Number(match[6]);
+  const fraction = (match[7] ?? '').padEnd(6, '0');
+  const ms = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3, 6));
+  const zone = match[8];
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new Error(`Invalid date-time: "${text}"`);
+  }
+  let epochMs: number;
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day); // the constructor maps years 0–99 to 19xx
+    epochMs = local.getTime();
+  } else {
+    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+    utc.setUTCFullYear(year, month - 1, day);
+    epochMs = utc.getTime() - zoneOffsetMinutes(zone) * 60000;
+  }
+  return { epochMs, micros };
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+  if (hours > 23 || minutes > 59) throw new Error(`Invalid zone offset: "${zone}"`);
+  const sign = zone.startsWith('-') ? -1 : 1;
+  return sign * (hours * 60 + minutes);
+}
