@@ -1,0 +1,10 @@
+/**
+ * The MIME type a shared file is offered with, from its name's extension. The extension is
+ * compared without regard to case: "B.CSV" is as much a CSV file as "b.csv".
+ */
+export function mimeTypeFor(fileName: string): string {
+  const lower = fileName.toLowerCase();
+  if (lower.endsWith('.csv')) return 'text/csv';
+  if (lower.endsWith('.zip')) return 'application/zip';
+  return 'application/octet-stream';
+}

@@ -1,0 +1,75 @@
+import {
+  ZStream,
+  Z_DEFAULT_STRATEGY,
+  Z_FINISH,
+  Z_OK,
+  Z_STREAM_END,
+  zlibDeflate,
+  zlibDeflateEnd,
+  zlibDeflateInit2,
+  zlibDeflateReset,
+} from 'pako';
+
+const Z_DEFLATED = 8;
+const LEVEL_FASTEST = 1;
+const WINDOW_BITS = 15;
+const MEM_LEVEL = 8;
+const OUTPUT_CHUNK = 256 * 1024;
+
+/**
+ * Raw Deflate (no zlib header) at level 1, window 15, memory level 8, default strategy.
+ * One stream is reset between entries instead of being built anew: the stream's window and
+ * hash tables are a few hundred kilobytes, which would otherwise dominate archives of many
+ * small files. The classic zlib hash keeps the output byte for byte that of zlib itself.
+ */
+export class RawDeflater {
+  private readonly strm = new ZStream();
+  private ended = false;
+
+  constructor() {
+    const status = zlibDeflateInit2(
+      this.strm,
+      LEVEL_FASTEST,
+      Z_DEFLATED,
+      -WINDOW_BITS,
+      MEM_LEVEL,
+      Z_DEFAULT_STRATEGY,
+      true,
+    );
+    if (status !== Z_OK) throw new Error(`Deflate could not start (${status})`);
+  }
+
+  /** The compressed form of `input`, as pieces in order (their total is the compressed size). */
+  compress(input: Uint8Array): Uint8Array[] {
+    if (this.ended) throw new Error('Deflate stream already closed');
+    const strm = this.strm;
+    if (zlibDeflateReset(strm) !== Z_OK) throw new Error('Deflate could not restart');
+    strm.input = input;
+    strm.next_in = 0;
+    strm.avail_in = input.length;
+    const pieces: Uint8Array[] = [];
+    // Small inputs get a buffer of about their own size so that thousands of tiny entries
+    // do not each hold a large, mostly empty chunk.
+    const chunkSize = Math.min(OUTPUT_CHUNK, input.length + (input.length >>> 3) + 64);
+    for (;;) {
+      strm.output = new Uint8Array(chunkSize);
+      strm.next_out = 0;
+      strm.avail_out = chunkSize;
+      const status = zlibDeflate(strm, Z_FINISH);
+      if (status !== Z_OK && status !== Z_STREAM_END) {
+        throw new Error(`Deflate failed: ${strm.msg || status}`);
+      }
+      if (strm.next_out > 0) pieces.push(strm.output.subarray(0, strm.next_out));
+      if (status === Z_STREAM_END) break;
+    }
+    // Drop the stream's hold on the caller's content.
+    strm.input = new Uint8Array(0);
+    return pieces;
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    zlibDeflateEnd(this.strm);
+  }
+}

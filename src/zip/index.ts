@@ -1,0 +1,1 @@
+export { ZipArchive, entryName, type ZipEntry } from './zip_archive';
