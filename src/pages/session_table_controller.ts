@@ -1,0 +1,183 @@
+import { errorText } from '../error_text';
+import { baseName } from '../platform/files';
+import { platform } from '../platform/index';
+import { ScreenScope } from '../screen_context';
+import { ApiService } from '../services/api_service';
+import { DatabaseService, Session, SessionFilter } from '../services/database_service';
+import { PreferencesService } from '../services/preferences_service';
+import type { Dialogs } from '../ui/dialogs';
+import { Store } from '../ui/store';
+import { Utils } from '../utils';
+import { mimeTypeFor } from '../utils/mime_type';
+
+export interface SessionTableState {
+  readonly sessions: readonly Session[];
+  readonly loading: boolean;
+  readonly filter: SessionFilter;
+  readonly synchronising: boolean;
+}
+
+/** The sessions page's state and its actions on one session or on all of them. */
+export class SessionTableController {
+  readonly store = new Store<SessionTableState>({
+    sessions: [],
+    loading: true,
+    filter: SessionFilter.newest,
+    synchronising: false,
+  });
+  readonly context = new ScreenScope();
+
+  constructor(private readonly dialogs: Dialogs) {}
+
+  /** The page is shown: load the list. */
+  open(): void {
+    void this._loadSessions();
+  }
+
+  /** The user left the page; running work completes but touches nothing shown. */
+  close(): void {
+    this.context.dispose();
+  }
+
+  get state(): SessionTableState {
+    return this.store.state;
+  }
+
+  setFilter(filter: SessionFilter): void {
+    this.store.update({ filter });
+    void this._loadSessions();
+  }
+
+  async _loadSessions(): Promise<void> {
+    this.store.update({ loading: true });
+    const { filter } = this.store.state;
+    try {
+      const sessions = await DatabaseService.instance.getAllSessions(
+        filter !== SessionFilter.oldest,
+        filter === SessionFilter.notSynced ? false : undefined,
+      );
+      if (this.context.mounted) this.store.update({ sessions, loading: false });
+    } catch {
+      if (!this.context.mounted) return;
+      this.store.update({ loading: false });
+      Utils.showSnackBar('Erreur lors du chargement des données', this.context);
+    }
+  }
+
+  async _deleteSession(session: Session): Promise<void> {
+    const answer = await this.dialogs.alert({
+      header: 'Supprimer les données',
+      message: `Voulez-vous vraiment supprimer "${session.name}" ?`,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Supprimer', role: 'destructive' },
+      ],
+      backdropDismiss: true,
+    });
+    if (answer !== 'Supprimer') return;
+    try {
+      const { files } = platform();
+      if (await files.exists(session.filePath)) await files.delete(session.filePath);
+      if (session.id !== undefined) await DatabaseService.instance.deleteSession(session.id);
+      if (!this.context.mounted) return;
+      Utils.showSnackBar('Données supprimées', this.context);
+      void this._loadSessions();
+    } catch (error) {
+      Utils.showSnackBar(`Erreur lors de la suppression: ${errorText(error)}`, this.context);
+    }
+  }
+
+  async _shareSession(session: Session): Promise<void> {
+    try {
+      const { files, share } = platform();
+      if (await files.exists(session.filePath)) {
+        await share.shareFiles([
+          { path: session.filePath, mimeType: mimeTypeFor(baseName(session.filePath)) },
+        ]);
+      } else {
+        Utils.showSnackBar('Fichier introuvable', this.context);
+      }
+    } catch (error) {
+      Utils.showSnackBar(`Erreur lors du partage: ${errorText(error)}`, this.context);
+    }
+  }
+
+  async _shareAllSessions(): Promise<void> {
+    try {
+      const archive = await Utils.zipAllCsv();
+      if (archive === null) {
+        Utils.showSnackBar('Aucune donnée à partager', this.context);
+        return;
+      }
+      await platform().share.shareFiles([
+        { path: archive, mimeType: mimeTypeFor(baseName(archive)) },
+      ]);
+    } catch (error) {
+      Utils.showSnackBar(`Erreur lors du partage: ${errorText(error)}`, this.context);
+    }
+  }
+
+  /** Reads the server settings; undefined (after the notice) when one is missing. */
+  private async serverSettings(): Promise<{ url: string; code: string } | undefined> {
+    const url = await PreferencesService.instance.getServerUrl();
+    const code = await PreferencesService.instance.getSessionCode();
+    if (url === undefined || url === '') {
+      Utils.showSnackBar("Veuillez configurer l'URL du serveur", this.context);
+      return undefined;
+    }
+    if (code === undefined || code === '') {
+      Utils.showSnackBar('Veuillez configurer le code de session', this.context);
+      return undefined;
+    }
+    return { url, code };
+  }
+
+  async _syncSession(session: Session): Promise<void> {
+    if (session.synced) return;
+    await this.upload([session], () => 'Données synchronisées');
+  }
+
+  async _syncAllNotSynced(): Promise<void> {
+    const pending = this.store.state.sessions.filter((s) => !s.synced);
+    if (pending.length === 0) {
+      Utils.showSnackBar('Toutes les données sont déjà synchronisées', this.context);
+      return;
+    }
+    await this.upload(pending, (n) => `${n} session(s) synchronisée(s)`);
+  }
+
+  /** Sends the sessions' files in one request and, once the server accepted them, marks them in order. */
+  private async upload(
+    sessions: readonly Session[],
+    success: (count: number) => string,
+  ): Promise<void> {
+    let settings: { url: string; code: string } | undefined;
+    try {
+      settings = await this.serverSettings();
+    } catch (error) {
+      Utils.showSnackBar(`Erreur: ${errorText(error)}`, this.context);
+      return;
+    }
+    if (!settings) return;
+    this.store.update({ synchronising: true });
+    try {
+      const paths = sessions.map((s) => s.filePath);
+      if (await ApiService.uploadSessions(paths, settings.url, settings.code)) {
+        for (const session of sessions) {
+          if (session.id !== undefined)
+            await DatabaseService.instance.markSessionAsSynced(session.id);
+        }
+        if (this.context.mounted) {
+          Utils.showSnackBar(success(sessions.length), this.context);
+          void this._loadSessions();
+        }
+      } else {
+        Utils.showSnackBar('Échec de la synchronisation', this.context);
+      }
+    } catch (error) {
+      Utils.showSnackBar(`Erreur: ${errorText(error)}`, this.context);
+    } finally {
+      if (this.context.mounted) this.store.update({ synchronising: false });
+    }
+  }
+}

@@ -1,0 +1,259 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { cloudUpload, ellipsisVertical, share, trash } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState } from 'react';
+import { SessionFilter, type Session } from '../services/database_service';
+import { dialogs } from '../ui/dialogs';
+import { useStore } from '../ui/store';
+import { formatDate, formatDuration, formatTime } from './session_formats';
+import { SessionTableController } from './session_table_controller';
+import './session_table_page.css';
+
+const FILTERS: readonly SessionFilter[] = [
+  SessionFilter.newest,
+  SessionFilter.oldest,
+  SessionFilter.notSynced,
+];
+
+// Rows are built in pages as the list scrolls; a long history never renders all at once.
+const PAGE = 40;
+
+interface MenuEntry {
+  readonly text: string;
+  readonly icon: string;
+  readonly value: string;
+  readonly disabled?: boolean;
+  readonly danger?: boolean;
+}
+
+/** A three-dots button with a pop-up menu; `onChoose` gets the chosen entry's value. */
+function DotsMenu({
+  label,
+  entries,
+  onChoose,
+}: {
+  label: string;
+  entries: readonly MenuEntry[];
+  onChoose: (value: string) => void;
+}) {
+  const id = useId().replace(/:/g, '');
+  const [open, setOpen] = useState(false);
+  const [event, setEvent] = useState<Event | undefined>(undefined);
+  return (
+    <>
+      <IonButton
+        id={`menu-${id}`}
+        fill="clear"
+        aria-label={label}
+        onClick={(e) => {
+          setEvent(e.nativeEvent);
+          setOpen(true);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+      <IonPopover isOpen={open} event={event} onDidDismiss={() => setOpen(false)} dismissOnSelect>
+        <IonList role="menu" aria-label={label}>
+          {entries.map((entry) => (
+            <IonItem
+              key={entry.value}
+              button
+              role="menuitem"
+              detail={false}
+              disabled={entry.disabled}
+              aria-disabled={entry.disabled ? 'true' : undefined}
+              className={entry.danger ? 'menu-danger' : undefined}
+              onClick={() => {
+                setOpen(false);
+                onChoose(entry.value);
+              }}
+            >
+              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+              <IonLabel>{entry.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function SessionRow({
+  session,
+  controller,
+}: {
+  session: Session;
+  controller: SessionTableController;
+}) {
+  return (
+    <div className="session-row" role="listitem">
+      <div className="session-col">
+        <div className="session-name">{session.name}</div>
+        <div className="session-file">{session.fileName}</div>
+      </div>
+      <div className="session-col session-times">
+        <div>{formatDate(session.createdAt)}</div>
+        <div>
+          {formatTime(session.createdAt)} - {formatTime(session.endedAt)} (
+          {formatDuration(session.duration)})
+        </div>
+      </div>
+      <img
+        className="session-status"
+        src={session.synced ? 'assets/icon/synced.svg' : 'assets/icon/unsynced.svg'}
+        alt={session.synced ? 'Synchronisée' : 'Non synchronisée'}
+        width={24}
+        height={24}
+      />
+      <DotsMenu
+        label="Actions"
+        entries={[
+          { text: 'Partager', icon: share, value: 'share' },
+          { text: 'Synchroniser', icon: cloudUpload, value: 'sync', disabled: session.synced },
+          { text: 'Supprimer', icon: trash, value: 'delete', danger: true },
+        ]}
+        onChoose={(value) => {
+          if (value === 'share') void controller._shareSession(session);
+          else if (value === 'sync') void controller._syncSession(session);
+          else if (value === 'delete') void controller._deleteSession(session);
+        }}
+      />
+    </div>
+  );
+}
+
+/** Rows appear page by page as a sentinel below the last one scrolls into view. */
+function SessionRows({
+  sessions,
+  controller,
+}: {
+  sessions: readonly Session[];
+  controller: SessionTableController;
+}) {
+  const [shown, setShown] = useState(PAGE);
+  const sentinel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = sentinel.current;
+    if (!node || shown >= sessions.length) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + PAGE);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [shown, sessions.length]);
+  return (
+    <div role="list" aria-label="Sessions">
+      {sessions.slice(0, shown).map((session) => (
+        <SessionRow
+          key={session.id ?? session.filePath}
+          session={session}
+          controller={controller}
+        />
+      ))}
+      {shown < sessions.length && <div ref={sentinel} className="session-sentinel" />}
+    </div>
+  );
+}
+
+/** The stored sessions, in the chosen order, with their actions. */
+export function SessionTablePage() {
+  const [controller] = useState(() => new SessionTableController(dialogs()));
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  const s = useStore(controller.store);
+
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void controller._loadSessions().finally(() => event.detail.complete());
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" aria-label="Retour" />
+          </IonButtons>
+          <IonTitle>Données</IonTitle>
+          <IonButtons slot="end">
+            <DotsMenu
+              label="Menu"
+              entries={[
+                { text: 'Tout partager', icon: share, value: 'share_all' },
+                { text: 'Tout synchroniser', icon: cloudUpload, value: 'sync_all' },
+              ]}
+              onChoose={(value) => {
+                if (value === 'share_all') void controller._shareAllSessions();
+                else if (value === 'sync_all') void controller._syncAllNotSynced();
+              }}
+            />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="sessions-sort">
+          <span>Trier</span>
+          <IonSelect
+            aria-label="Trier"
+            interface="popover"
+            value={s.filter}
+            onIonChange={(e) => controller.setFilter(e.detail.value as SessionFilter)}
+          >
+            {FILTERS.map((f) => (
+              <IonSelectOption key={f} value={f}>
+                {SessionFilter.label(f)}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+        {s.synchronising && <IonProgressBar type="indeterminate" aria-label="Synchronisation" />}
+        <div className="sessions-header" role="presentation">
+          <span>Données ({s.sessions.length})</span>
+          <span>Date / Heure / Durée</span>
+          <span className="sessions-header-gap" />
+        </div>
+        {s.loading && s.sessions.length === 0 ? (
+          <div className="sessions-center">
+            <IonSpinner aria-label="Chargement" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={refresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            {s.loading ? (
+              <div className="sessions-center">
+                <IonSpinner aria-label="Chargement" />
+              </div>
+            ) : s.sessions.length === 0 ? (
+              <div className="sessions-center sessions-empty">Aucune donnée</div>
+            ) : (
+              <SessionRows sessions={s.sessions} controller={controller} />
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
