@@ -25,6 +25,8 @@ export interface HttpRequest {
   readonly headersTimeoutMs?: number;
   /** Upper bound on the body read; larger bodies reject. */
   readonly maxBodyBytes?: number;
+  /** Read the body to its end without keeping it; the response then carries an empty body. */
+  readonly discardBody?: boolean;
 }
 
 /** HTTP(S) client with the platform's certificate checks. Redirects are not followed. */

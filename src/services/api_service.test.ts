@@ -12,11 +12,12 @@ import { ApiService, CalverCodeResult } from './api_service';
 import {
   isPending,
   ManualClock,
+  waitUntil,
   startTestServer,
   type Handler,
   type RecordedRequest,
   type TestServer,
-} from './api_test_kit';
+} from '../platform/http_test_kit';
 
 let dataDir: string;
 let clock: ManualClock;
@@ -474,10 +475,25 @@ describe('uploadSessions', () => {
     });
     const result = ApiService.uploadSessions(logs, server.url, 'C');
     await server.nextRequest();
+    // The headers limit is withdrawn once the headers are in; only the body's bound remains.
+    await waitUntil(() => clock.pendingTimers === 1);
     clock.advance(90_000);
     expect(await isPending(result)).toBe(true);
     finish();
     expect(await result).toBe(true);
+  });
+
+  it('gives up on an answer body still trickling after 2 minutes', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('.');
+    });
+    const result = ApiService.uploadSessions(logs, server.url, 'C');
+    await waitUntil(() => clock.pendingTimers === 1);
+    clock.advance(119_999);
+    expect(await isPending(result)).toBe(true);
+    clock.advance(1);
+    expect(await result).toBe(false);
   });
 
   it('gives two archives to two uploads started in the same millisecond', async () => {

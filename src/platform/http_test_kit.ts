@@ -2,7 +2,7 @@
 // and small local servers that answer as badly as a test needs. Imported by tests only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Clock, Instant, TimerHandle } from '../platform/clock';
+import type { Clock, Instant, TimerHandle } from './clock';
 
 interface PendingTimer {
   readonly at: number;
@@ -140,4 +140,13 @@ export async function isPending(promise: Promise<unknown>): Promise<boolean> {
   );
   await settle();
   return !settled;
+}
+
+/** Resolves once `condition` holds, looking between I/O callbacks; rejects after `tries` looks. */
+export async function waitUntil(condition: () => boolean, tries = 500): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (condition()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('condition never held');
 }
