@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceEventGuard } from '../../service_events';
+import type { AdapterState, BleCentral, BleDevice } from '../ble';
+import type { LocationService } from '../location';
+import type { EventPayload, ServiceConfig } from '../service_host';
+import { NodeWorkerServiceHost, type NodeWorkerServiceHostOptions } from './worker_thread_host';
+
+const ECHO = new URL('../worker_service/echo_service.ts', import.meta.url);
+
+function fakeBle() {
+  const adapterListeners = new Set<(s: AdapterState) => void>();
+  const connected = new Set<string>();
+  const ble: Partial<BleCentral> = {
+    adapterState: async () => 'on',
+    onAdapterState(listener) {
+      adapterListeners.add(listener);
+      listener('on');
+      return { cancel: async () => void adapterListeners.delete(listener) };
+    },
+    connect: async (d: BleDevice) => void connected.add(d.id),
+    disconnect: async (d: BleDevice) => void connected.delete(d.id),
+  };
+  return { ble: ble as BleCentral, adapterListeners, connected };
+}
+
+const config = {
+  entry: async () => {},
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationChannelId: 'my_app_service',
+  initialNotificationTitle: 'Sensor data logger',
+  initialNotificationContent: 'Initializing...',
+  foregroundServiceNotificationId: 888,
+} satisfies ServiceConfig;
+
+describe('worker_threads service host', () => {
+  let dataDir: string;
+  let hosts: NodeWorkerServiceHost[];
+  const make = (extra: Partial<NodeWorkerServiceHostOptions>, world = fakeBle()) => {
+    const host = new NodeWorkerServiceHost({
+      entryModule: ECHO,
+      dataDir,
+      ble: world.ble,
+      location: {} as LocationService,
+      guard: serviceEventGuard,
+      ...extra,
+    });
+    hosts.push(host);
+    return host;
+  };
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'mb-wt-'));
+    hosts = [];
+  });
+  afterEach(async () => {
+    await Promise.all(hosts.map((h) => h.terminate()));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an entry that throws', { entryExport: 'failingStart' }, 'Cannot start the echo service'],
+    ['a missing export', { entryExport: 'noSuchEntry' }, 'exports no function noSuchEntry'],
+    ['a missing module', { entryModule: '/nowhere/service.ts' }, 'nowhere'],
+  ])('rejects the start for %s and is not left running', async (_case, extra, message) => {
+    const host = make(extra);
+    await host.configure(config);
+    await expect(host.startService()).rejects.toThrow(message);
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  it('starts when configured with autoStart', async () => {
+    const host = make({});
+    await host.configure({ ...config, autoStart: true });
+    expect(await host.isRunning()).toBe(true);
+  });
+
+  it('ends the run on terminate, dropping its subscriptions and connections', async () => {
+    const world = fakeBle();
+    const shown: number[] = [];
+    const host = make(
+      { notifications: { show: (n) => shown.push(n.id), hide: () => shown.pop() } },
+      world,
+    );
+    const statuses: (EventPayload | undefined)[] = [];
+    host.on('updateUI', (p) => statuses.push(p));
+    await host.configure(config);
+    await host.startService();
+    host.invoke('setAsForeground');
+    host.invoke('startLogging', { deviceName: 'connect', csvFilePath: 'AA:BB' });
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ status: 'connected' }));
+    expect([world.connected.size, world.adapterListeners.size, shown]).toEqual([1, 1, [888]]);
+
+    await host.terminate();
+    expect(await host.isRunning()).toBe(false);
+    expect([world.connected.size, world.adapterListeners.size, shown]).toEqual([0, 0, []]);
+    host.invoke('startLogging', { deviceName: 'dropped' });
+
+    await host.startService();
+    expect(await host.isRunning()).toBe(true);
+  });
+
+  it('survives being terminated while starting', async () => {
+    const host = make({});
+    await host.configure(config);
+    const starting = expect(host.startService()).rejects.toThrow('Service terminated');
+    await host.terminate();
+    await starting;
+    expect(await host.isRunning()).toBe(false);
+    expect(await host.startService()).toBe(true);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * A small service that answers events, for checking a host end to end (both directions,
+ * the modes, stopping, and the platform reached from inside the service). Commands come as the
+ * "deviceName" of "startLogging"; answers go out as "updateUI" events.
+ */
+import type { EventPayload, ServiceInstance } from '../service_host';
+import type { Subscription } from '../subscription';
+
+export async function onStart(service: ServiceInstance): Promise<void> {
+  const { platform } = service;
+  let subscription: Subscription | null = null;
+  const reply = (payload: EventPayload) => service.invoke('updateUI', payload);
+
+  const commands: Record<string, (payload: EventPayload) => Promise<void> | void> = {
+    bad: () => {
+      service.invoke('notAnEvent', { status: 'x' });
+      service.invoke('updateUI', { status: 1 } as unknown as EventPayload);
+      service.invoke('updateUI', { unknownKey: 'x' });
+      reply({ status: 'after-bad' });
+    },
+    stopSilently: () => {
+      service.invoke('stopService');
+    },
+    platform: async () => {
+      const state = await platform.ble.adapterState();
+      const dir = await platform.directories.externalStorage();
+      const path = `${dir}/echo.txt`;
+      await platform.files.writeText(path, 'a');
+      await platform.files.appendText(path, 'b');
+      const text = await platform.files.readText(path);
+      const now = platform.clock.now();
+      reply({ status: `platform:${state}:${text}`, btData: String(now.epochMs > 0) });
+    },
+    read: async (payload) => {
+      const bytes = await platform.ble.read({
+        deviceId: String(payload['csvFilePath'] ?? ''),
+        serviceUuid: 's',
+        uuid: 'c',
+      });
+      reply({ status: `read:${[...bytes].join(',')}` });
+    },
+    fail: async () => {
+      try {
+        await platform.ble.turnOn();
+        reply({ status: 'turned on' });
+      } catch (error) {
+        reply({ status: `error:${(error as Error).message}` });
+      }
+    },
+    connect: async (payload) => {
+      const device = { id: String(payload['csvFilePath'] ?? ''), name: '' };
+      await platform.ble.connect(device, { autoConnect: false });
+      subscription = platform.ble.onAdapterState(() => undefined);
+      reply({ status: 'connected' });
+    },
+    subscribe: () => {
+      subscription = platform.ble.onAdapterState((state) => reply({ btData: state }));
+    },
+    unsubscribe: async () => {
+      await subscription?.cancel();
+      reply({ status: 'unsubscribed' });
+    },
+  };
+
+  service.on('startLogging', (payload) => {
+    const command = payload?.['deviceName'];
+    const handler = typeof command === 'string' ? commands[command] : undefined;
+    if (handler) {
+      void Promise.resolve(handler(payload ?? {})).catch((error: unknown) =>
+        reply({ status: `failed:${String(error)}` }),
+      );
+      return;
+    }
+    reply({ status: 'echo', btData: payload === undefined ? 'none' : JSON.stringify(payload) });
+  });
+  service.on('setAsForeground', () => service.setAsForegroundService());
+  service.on('setAsBackground', () => service.setAsBackgroundService());
+  service.on('stopService', (payload) => {
+    if (payload !== undefined) reply({ status: 'stop with payload' });
+    service.invoke('stopService');
+    service.stopSelf();
+  });
+  reply({ status: 'started' });
+}
+
+/** An entry that cannot start. */
+export async function failingStart(): Promise<void> {
+  throw new Error('Cannot start the echo service');
+}

@@ -1,0 +1,253 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceEventGuard } from '../../service_events';
+import type { AdapterState, BleCentral, BleDevice } from '../ble';
+import { createSystemClock } from '../clock';
+import type { ForegroundNotificationSurface } from '../foreground_notification';
+import { InProcessServiceHost } from '../in_process_host';
+import type { LocationService } from '../location';
+import { createNodeDirectories, createNodeFiles } from '../node/files';
+import { NodeWorkerServiceHost } from '../node/worker_thread_host';
+import type { EventPayload, ServiceConfig, ServiceHost } from '../service_host';
+import { onStart as echo } from './echo_service';
+
+class FakeBle implements BleCentral {
+  state: AdapterState = 'on';
+  readonly adapterListeners = new Set<(s: AdapterState) => void>();
+  readonly connected = new Set<string>();
+  setLogLevel = async () => {};
+  adapterState = async () => this.state;
+  onAdapterState(listener: (s: AdapterState) => void) {
+    this.adapterListeners.add(listener);
+    listener(this.state);
+    return { cancel: async () => void this.adapterListeners.delete(listener) };
+  }
+  setState(state: AdapterState) {
+    this.state = state;
+    for (const l of this.adapterListeners) l(state);
+  }
+  turnOn = async () => {
+    throw new Error('User refused');
+  };
+  startScan = async () => {};
+  onScanResults = () => ({ cancel: async () => {} });
+  stopScan = async () => {};
+  isScanning = async () => false;
+  connect = async (d: BleDevice) => void this.connected.add(d.id);
+  disconnect = async (d: BleDevice) => void this.connected.delete(d.id);
+  connectionState = async (d: BleDevice) =>
+    this.connected.has(d.id) ? ('connected' as const) : ('disconnected' as const);
+  onConnectionState = () => ({ cancel: async () => {} });
+  discoverServices = async () => [];
+  read = async () => new Uint8Array([1, 2, 250]);
+}
+
+const location: LocationService = {
+  isEnabled: async () => true,
+  openSettings: async () => {},
+  onPosition: () => ({ cancel: async () => {} }),
+  currentPosition: () => new Promise(() => {}),
+};
+
+const config: ServiceConfig = {
+  entry: echo,
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationChannelId: 'my_app_service',
+  initialNotificationTitle: 'Sensor data logger',
+  initialNotificationContent: 'Initializing...',
+  foregroundServiceNotificationId: 888,
+};
+
+interface World {
+  ble: FakeBle;
+  surface: ForegroundNotificationSurface & { shown: number[] };
+  dataDir: string;
+}
+
+type HostFactory = (world: World) => ServiceHost & { terminate?: () => Promise<void> };
+
+const hosts: [string, HostFactory][] = [
+  [
+    'in-process',
+    (w) =>
+      new InProcessServiceHost({
+        platform: {
+          ble: w.ble,
+          location,
+          files: createNodeFiles(),
+          directories: createNodeDirectories({ dataDir: w.dataDir }),
+          clock: createSystemClock(),
+          isAndroid: false,
+        },
+        guard: serviceEventGuard,
+        notifications: w.surface,
+      }),
+  ],
+  [
+    'worker_threads',
+    (w) =>
+      new NodeWorkerServiceHost({
+        entryModule: new URL('./echo_service.ts', import.meta.url),
+        dataDir: w.dataDir,
+        ble: w.ble,
+        location,
+        guard: serviceEventGuard,
+        notifications: w.surface,
+      }),
+  ],
+];
+
+describe.each(hosts)('%s host', (_label, makeHost) => {
+  let world: World;
+  let host: ReturnType<HostFactory>;
+  let received: { name: string; payload: EventPayload | undefined }[];
+
+  beforeEach(async () => {
+    const shown: number[] = [];
+    world = {
+      ble: new FakeBle(),
+      dataDir: await mkdtemp(join(tmpdir(), 'mb-host-')),
+      surface: {
+        shown,
+        show: (n) => void shown.push(n.id),
+        hide: (id) => void shown.splice(shown.indexOf(id) >>> 0, 1),
+      },
+    };
+    host = makeHost(world);
+    received = [];
+    for (const name of ['updateUI', 'stopService']) {
+      host.on(name, (payload) => received.push({ name, payload }));
+    }
+    await host.configure(config);
+  });
+
+  afterEach(async () => {
+    if (await host.isRunning()) {
+      host.invoke('stopService');
+      await vi.waitFor(async () => expect(await host.isRunning()).toBe(false));
+    }
+    await rm(world.dataDir, { recursive: true, force: true });
+  });
+
+  const statuses = () => received.map((r) => r.payload?.['status']).filter(Boolean);
+  const lastUpdate = async () => {
+    const count = received.length;
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(count));
+    return received.at(-1);
+  };
+
+  it('configures without starting', async () => {
+    expect(await host.isRunning()).toBe(false);
+    expect(world.surface.shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a payload',
+      { deviceName: 'MB_SENS_1', csvFilePath: '/x/y.csv' },
+      '{"deviceName":"MB_SENS_1","csvFilePath":"/x/y.csv"}',
+    ],
+    ['an empty payload', {}, '{}'],
+    ['no payload', undefined, 'none'],
+  ])('carries %s to the service as it was sent', async (_case, payload, seen) => {
+    await host.startService();
+    const reply = lastUpdate();
+    host.invoke('startLogging', payload);
+    expect((await reply)?.payload).toEqual({ status: 'echo', btData: seen });
+  });
+
+  it('delivers an event without payload to the screens without payload', async () => {
+    await host.startService();
+    host.invoke('stopService');
+    await vi.waitFor(() => expect(received.map((r) => r.name)).toContain('stopService'));
+    const stop = received.find((r) => r.name === 'stopService');
+    expect(stop?.payload).toBeUndefined();
+  });
+
+  it('copies events: later changes by either side are not seen by the other', async () => {
+    await host.startService();
+    const seen: (EventPayload | undefined)[] = [];
+    host.on('updateUI', (p) => {
+      (p as Record<string, unknown>)['status'] = 'changed by a listener';
+    });
+    host.on('updateUI', (p) => seen.push(p));
+    const sent: Record<string, string> = { deviceName: 'first' };
+    host.invoke('startLogging', sent);
+    sent['deviceName'] = 'changed after sending';
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    expect(seen.at(-1)).toEqual({ status: 'echo', btData: '{"deviceName":"first"}' });
+  });
+
+  it('drops unknown and malformed events on both sides and goes on', async () => {
+    await host.startService();
+    host.invoke('noSuchEvent', { deviceName: 'x' });
+    host.invoke('startLogging', { deviceName: 5 } as unknown as EventPayload);
+    host.invoke('startLogging', { deviceName: 'x', extra: 'y' });
+    host.invoke('stopService', { reason: 'x' });
+    host.invoke('startLogging', { deviceName: 'bad' });
+    await vi.waitFor(() => expect(statuses()).toContain('after-bad'));
+    expect(statuses()).toEqual(['started', 'after-bad']);
+    expect(await host.isRunning()).toBe(true);
+  });
+
+  it('leaves a running service alone on start, and starts a fresh one after stopSelf', async () => {
+    await host.startService();
+    expect(await host.startService()).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    host.invoke('stopService');
+    await vi.waitFor(async () => expect(await host.isRunning()).toBe(false));
+    host.invoke('startLogging', { deviceName: 'sent while stopped' });
+    await host.startService();
+    host.invoke('startLogging', { deviceName: 'second run' });
+    await vi.waitFor(() => expect(received.length).toBe(4));
+    expect(received.map((r) => r.payload?.['status'] ?? r.name)).toEqual([
+      'started',
+      'stopService',
+      'started',
+      'echo',
+    ]);
+    expect(received[3]?.payload?.['btData']).toBe('{"deviceName":"second run"}');
+  });
+
+  it('shows the notification in foreground mode and hides it in background mode and on stop', async () => {
+    await host.startService();
+    host.invoke('setAsForeground');
+    await vi.waitFor(() => expect(world.surface.shown).toEqual([888]));
+    host.invoke('setAsBackground');
+    await vi.waitFor(() => expect(world.surface.shown).toEqual([]));
+    host.invoke('setAsForeground');
+    await vi.waitFor(() => expect(world.surface.shown).toEqual([888]));
+    host.invoke('stopService');
+    await vi.waitFor(async () => expect(await host.isRunning()).toBe(false));
+    expect(world.surface.shown).toEqual([]);
+  });
+
+  it.each([
+    [
+      'files, directories, clock and the adapter state',
+      { deviceName: 'platform' },
+      'platform:on:ab',
+    ],
+    ['bytes of a reading', { deviceName: 'read', csvFilePath: 'dev' }, 'read:1,2,250'],
+    ['the text of a failure', { deviceName: 'fail' }, 'error:User refused'],
+  ])('gives the service its platform: %s', async (_case, payload, status) => {
+    await host.startService();
+    host.invoke('startLogging', payload);
+    await vi.waitFor(() => expect(statuses()).toContain(status));
+  });
+
+  it('delivers subscription events until the service cancels', async () => {
+    await host.startService();
+    host.invoke('startLogging', { deviceName: 'subscribe' });
+    await vi.waitFor(() => expect(received.at(-1)?.payload).toEqual({ btData: 'on' }));
+    world.ble.setState('turningOff');
+    await vi.waitFor(() => expect(received.at(-1)?.payload).toEqual({ btData: 'turningOff' }));
+    host.invoke('startLogging', { deviceName: 'unsubscribe' });
+    await vi.waitFor(() => expect(statuses()).toContain('unsubscribed'));
+    expect(world.ble.adapterListeners.size).toBe(0);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * The service's side of a worker host: waits for the host's first message, builds the
+ * `ServiceInstance` and runs the entry. Shared by the Web Worker and worker_threads runtimes,
+ * which only supply the channel to the host and the platform of the worker.
+ */
+import {
+  copyPayload,
+  isEventPayload,
+  type EventGuard,
+  type EventPayload,
+  type ServiceEntry,
+  type ServiceInstance,
+  type ServicePlatform,
+} from '../service_host';
+import type { Unsubscribe } from '../subscription';
+import {
+  eventMessage,
+  messageType,
+  readEventMessage,
+  type HostToWorker,
+  type WorkerToHost,
+} from './protocol';
+
+/** The worker's link to its host. */
+export interface HostChannel {
+  post(message: WorkerToHost): void;
+  listen(handler: (message: unknown) => void): void;
+}
+
+export interface WorkerServiceOptions {
+  readonly channel: HostChannel;
+  readonly entry: ServiceEntry;
+  /** Builds the worker's platform once the host has handed over the bridge port. */
+  readonly platform: (bridgePort: unknown) => ServicePlatform | Promise<ServicePlatform>;
+  /** Checks events in both directions; the host checks them too. */
+  readonly guard?: EventGuard;
+}
+
+type Listener = (payload: EventPayload | undefined) => void;
+
+/** Runs the service in this worker; returns at once. */
+export function runWorkerService(options: WorkerServiceOptions): void {
+  const { channel, guard } = options;
+  const listeners = new Map<string, Set<Listener>>();
+  let stopped = false;
+  let started = false;
+  // Events that arrive before the entry has installed its handlers wait for it, in order.
+  let backlog: { name: string; payload: EventPayload | undefined }[] | null = [];
+
+  const deliver = (name: string, payload: EventPayload | undefined) => {
+    for (const listener of [...(listeners.get(name) ?? [])]) {
+      if (stopped) return;
+      try {
+        listener(copyPayload(payload));
+      } catch {
+        // A failing listener must not keep the event from the others.
+      }
+    }
+  };
+
+  const start = async (bridgePort: unknown) => {
+    const platform = await options.platform(bridgePort);
+    const instance: ServiceInstance = {
+      platform,
+      on(name, listener): Unsubscribe {
+        let set = listeners.get(name);
+        if (!set) listeners.set(name, (set = new Set()));
+        const entry: Listener = (p) => listener(p);
+        set.add(entry);
+        return () => void set.delete(entry);
+      },
+      invoke(name, payload) {
+        if (stopped) return;
+        if (payload !== undefined && !isEventPayload(payload)) return;
+        if (guard && !guard.toScreens(name, payload)) return;
+        channel.post(eventMessage(name, payload));
+      },
+      setAsForegroundService() {
+        if (!stopped) channel.post({ type: 'foreground' });
+      },
+      setAsBackgroundService() {
+        if (!stopped) channel.post({ type: 'background' });
+      },
+      stopSelf() {
+        if (stopped) return;
+        stopped = true;
+        listeners.clear();
+        backlog = null;
+        channel.post({ type: 'stopSelf' });
+      },
+    };
+    await options.entry(instance);
+    const pending = backlog ?? [];
+    backlog = null;
+    for (const event of pending) deliver(event.name, event.payload);
+  };
+
+  channel.listen((message) => {
+    if (stopped) return;
+    const type = messageType(message);
+    if (type === 'init' && !started) {
+      started = true;
+      start((message as Extract<HostToWorker, { type: 'init' }>).bridge).then(
+        () => {
+          if (!stopped) channel.post({ type: 'started' });
+        },
+        (error: unknown) => {
+          channel.post({
+            type: 'failed',
+            message: error instanceof Error ? error.message : String(error),
+          });
+        },
+      );
+      return;
+    }
+    const event = readEventMessage(message);
+    if (!event || (guard && !guard.toService(event.name, event.payload))) return;
+    if (backlog) backlog.push(event);
+    else deliver(event.name, event.payload);
+  });
+}
