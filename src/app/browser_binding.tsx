@@ -1,0 +1,45 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import type { UiBinding } from '../main';
+import { platform, setPlatform } from '../platform';
+import { composeBrowser, optionsFromUrl } from '../platform/browser/compose';
+import { SimSurfaces } from '../sim_ui/sim_surfaces';
+import { registerTestHook, testHooks } from '../sim_ui/test_hooks';
+import { setDialogs } from '../ui/dialogs';
+import { IonicDialogs } from '../ui/ionic_dialogs';
+import { MyApp } from './my_app';
+
+function container(id: string): HTMLElement {
+  const existing = document.getElementById(id);
+  if (existing) return existing;
+  const element = document.createElement('div');
+  element.id = id;
+  document.body.appendChild(element);
+  return element;
+}
+
+declare global {
+  interface Window {
+    mirabrise?: Record<string, unknown>;
+  }
+}
+
+/** The page's start-up: Ionic in Material mode, the simulated phone, then the app root. */
+export const browserBinding: UiBinding = {
+  async initialize() {
+    setupIonicReact({ mode: 'md' });
+    const { platform: built, world, toasts } = composeBrowser(optionsFromUrl(location.search));
+    setPlatform(built);
+    setDialogs(new IonicDialogs());
+    registerTestHook('sim', world);
+    registerTestHook('toasts', toasts);
+    registerTestHook('isServiceRunning', () => platform().serviceHost.isRunning());
+    window.mirabrise = testHooks();
+    // The phone's own surfaces exist before the app: the permission prompts come before the root.
+    createRoot(container('sim-root')).render(<SimSurfaces world={world} />);
+  },
+  showRoot() {
+    createRoot(container('app-root')).render(<MyApp />);
+    registerTestHook('rootShown', true);
+  },
+};

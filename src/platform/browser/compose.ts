@@ -1,0 +1,76 @@
+import { createSystemClock } from '../clock';
+import type { FileSystem, AppDirectories } from '../files';
+import type { HttpClient } from '../http';
+import type { Platform } from '../index';
+import { InProcessServiceHost } from '../in_process_host';
+import type { BleCentral } from '../ble';
+import type { LocationService } from '../location';
+import type { Preferences } from '../preferences';
+import type { ShareSheet } from '../share';
+import { NO_ANDROID_NOTIFICATIONS } from '../sim/notifications';
+import { SimWorld } from '../sim/world';
+import type { Sqlite } from '../sqlite';
+import { unavailable } from '../unavailable';
+import { serviceEventGuard } from '../../service_events';
+import { IonicToasts } from './toasts';
+import type { PermissionStatuses } from '../sim/permissions';
+import { PERMISSION_KINDS } from '../sim/permissions';
+
+export interface BrowserComposition {
+  readonly platform: Platform;
+  readonly world: SimWorld;
+  readonly toasts: IonicToasts;
+}
+
+/** Start-up settings read from the page address (`?seed=7&permissions=granted`). */
+export interface BrowserOptions {
+  readonly seed: number;
+  /** 'granted' starts with every permission granted (no prompts); otherwise a first start. */
+  readonly permissions: 'granted' | 'firstStart';
+}
+
+export function optionsFromUrl(search: string): BrowserOptions {
+  const params = new URLSearchParams(search);
+  const seed = Number.parseInt(params.get('seed') ?? '', 10);
+  return {
+    seed: Number.isSafeInteger(seed) ? seed : Date.now() % 2 ** 31,
+    permissions: params.get('permissions') === 'granted' ? 'granted' : 'firstStart',
+  };
+}
+
+/** Builds the page's platform: the simulated phone, browser storage and the service worker host. */
+export function composeBrowser(options: BrowserOptions): BrowserComposition {
+  const clock = createSystemClock();
+  const granted =
+    options.permissions === 'granted'
+      ? (Object.fromEntries(PERMISSION_KINDS.map((k) => [k, 'granted'])) as PermissionStatuses)
+      : undefined;
+  const world = new SimWorld({ seed: options.seed, clock, permissions: granted });
+  const toasts = new IonicToasts();
+  const ble = unavailable<BleCentral>('Bluetooth LE');
+  const location = unavailable<LocationService>('Location');
+  const files = unavailable<FileSystem>('Files');
+  const directories = unavailable<AppDirectories>('Directories');
+  const serviceHost = new InProcessServiceHost({
+    platform: { ble, location, files, directories, clock, isAndroid: false },
+    guard: serviceEventGuard,
+    notifications: world.shade,
+  });
+  const platform: Platform = {
+    serviceHost,
+    notifications: NO_ANDROID_NOTIFICATIONS,
+    ble,
+    location,
+    permissions: world.permissions,
+    toasts,
+    preferences: unavailable<Preferences>('Preferences'),
+    directories,
+    files,
+    share: unavailable<ShareSheet>('Share sheet'),
+    sqlite: unavailable<Sqlite>('SQLite'),
+    lifecycle: world.lifecycle,
+    clock,
+    http: unavailable<HttpClient>('HTTP'),
+  };
+  return { platform, world, toasts };
+}
