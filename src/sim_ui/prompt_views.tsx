@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { createElement, useId } from 'react';
 import type { SharedFile } from '../platform/share';
 import { surfaceView, type SurfaceProps } from './surface_registry';
 
@@ -133,6 +133,9 @@ const BUILT_IN = {
 
 /** Draws a surface with the view registered for its kind, or the built-in one. */
 export function PromptView(props: SurfaceProps) {
-  const View = surfaceView(props.prompt.kind) ?? BUILT_IN[props.prompt.kind] ?? SystemAlert;
-  return <View {...props} />;
+  // Looked up, not created: each kind's view is a stable module-level component.
+  return createElement(
+    surfaceView(props.prompt.kind) ?? BUILT_IN[props.prompt.kind] ?? SystemAlert,
+    props,
+  );
 }
