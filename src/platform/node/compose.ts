@@ -1,0 +1,94 @@
+import type { BleCentral } from '../ble';
+import type { Clock } from '../clock';
+import type { ForegroundNotificationSurface } from '../foreground_notification';
+import type { HttpClient } from '../http';
+import type { Platform } from '../index';
+import { InProcessServiceHost } from '../in_process_host';
+import type { Lifecycle } from '../lifecycle';
+import type { LocationService } from '../location';
+import type { Notifications } from '../notifications';
+import type { Permissions } from '../permissions';
+import type { ServiceHost, ServicePlatform } from '../service_host';
+import type { ShareSheet } from '../share';
+import type { Sqlite } from '../sqlite';
+import type { Toasts } from '../toasts';
+import { serviceEventGuard } from '../../service_events';
+import { createNodeDirectories, createNodeFiles } from './files';
+import { createNodePreferences } from './preferences';
+import { RecordingToasts } from './toasts';
+
+export interface NodePlatformOptions {
+  /** Holds the external, temporary and databases folders and the preferences file. */
+  readonly dataDir: string;
+  /** The simulated phone's parts (or any other implementations of the ports). */
+  readonly ble: BleCentral;
+  readonly location: LocationService;
+  readonly permissions: Permissions;
+  readonly notifications: Notifications;
+  readonly share: ShareSheet;
+  readonly lifecycle: Lifecycle;
+  readonly clock: Clock;
+  /** Where the service's foreground notification shows. */
+  readonly foregroundNotifications?: ForegroundNotificationSurface;
+  readonly withoutExternalStorage?: boolean;
+  /** Default: a RecordingToasts. */
+  readonly toasts?: Toasts;
+  /** Builds the service host; default runs the service in this context (InProcessServiceHost). */
+  readonly serviceHost?: (servicePlatform: ServicePlatform) => ServiceHost;
+  readonly sqlite?: Sqlite;
+  readonly http?: HttpClient;
+}
+
+/** A port this build has no implementation of yet: every call fails with a clear error. */
+function notAvailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      if (property === 'then') return undefined;
+      return () => Promise.reject(new Error(`${name} is not available in this build`));
+    },
+  });
+}
+
+/** The Node platform: real files and preferences under `dataDir`, the phone from `options`. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const files = createNodeFiles();
+  const directories = createNodeDirectories({
+    dataDir: options.dataDir,
+    withoutExternalStorage: options.withoutExternalStorage ?? false,
+  });
+  const servicePlatform: ServicePlatform = {
+    ble: options.ble,
+    location: options.location,
+    files,
+    directories,
+    clock: options.clock,
+    isAndroid: false,
+  };
+  const serviceHost =
+    options.serviceHost?.(servicePlatform) ??
+    new InProcessServiceHost({
+      platform: servicePlatform,
+      guard: serviceEventGuard,
+      ...(options.foregroundNotifications
+        ? { notifications: options.foregroundNotifications }
+        : {}),
+    });
+  const sqlite = options.sqlite ?? notAvailable<Sqlite>('SQLite');
+  const http = options.http ?? notAvailable<HttpClient>('HTTP');
+  return {
+    serviceHost,
+    notifications: options.notifications,
+    ble: options.ble,
+    location: options.location,
+    permissions: options.permissions,
+    toasts: options.toasts ?? new RecordingToasts(),
+    preferences: createNodePreferences({ file: `${options.dataDir}/preferences.json` }),
+    directories,
+    files,
+    share: options.share,
+    sqlite,
+    lifecycle: options.lifecycle,
+    clock: options.clock,
+    http,
+  };
+}
