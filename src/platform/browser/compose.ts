@@ -9,10 +9,10 @@ import type { Preferences } from '../preferences';
 import type { ShareSheet } from '../share';
 import { NO_ANDROID_NOTIFICATIONS } from '../sim/notifications';
 import { SimWorld } from '../sim/world';
-import type { Sqlite } from '../sqlite';
 import { unavailable } from '../unavailable';
 import { serviceEventGuard } from '../../service_events';
 import { IonicToasts } from './toasts';
+import { createBrowserSqlite } from './sqlite';
 import type { PermissionStatuses } from '../sim/permissions';
 import { PERMISSION_KINDS } from '../sim/permissions';
 
@@ -67,7 +67,7 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     directories,
     files,
     share: unavailable<ShareSheet>('Share sheet'),
-    sqlite: unavailable<Sqlite>('SQLite'),
+    sqlite: createBrowserSqlite(),
     lifecycle: world.lifecycle,
     clock,
     http: unavailable<HttpClient>('HTTP'),

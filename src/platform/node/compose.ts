@@ -16,6 +16,7 @@ import { serviceEventGuard } from '../../service_events';
 import { createNodeDirectories, createNodeFiles } from './files';
 import { createNodePreferences } from './preferences';
 import { RecordingToasts } from './toasts';
+import { createNodeSqlite } from './sqlite';
 
 export interface NodePlatformOptions {
   /** Holds the external, temporary and databases folders and the preferences file. */
@@ -73,7 +74,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         ? { notifications: options.foregroundNotifications }
         : {}),
     });
-  const sqlite = options.sqlite ?? notAvailable<Sqlite>('SQLite');
+  const sqlite = options.sqlite ?? createNodeSqlite();
   const http = options.http ?? notAvailable<HttpClient>('HTTP');
   return {
     serviceHost,
