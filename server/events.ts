@@ -1,0 +1,133 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** A measuring event: the code riders enter and the days (inclusive) it accepts data. */
+export interface EventConfig {
+  /** Folder name of the event's uploads. */
+  readonly id: string;
+  readonly code: string;
+  readonly name: string;
+  /** First open day, YYYY-MM-DD, server local time. */
+  readonly start_date: string;
+  /** Last open day, YYYY-MM-DD, server local time. */
+  readonly end_date: string;
+}
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The local calendar day of `date` as YYYY-MM-DD. */
+export function localDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function isDay(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const m = DATE_PATTERN.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+}
+
+/** Checks a list of events read from a file or the command line; throws with a clear message. */
+export function validateEvents(input: unknown): EventConfig[] {
+  const list = Array.isArray(input) ? input : (input as { events?: unknown } | null)?.events;
+  if (!Array.isArray(list) || list.length === 0) {
+    throw new Error('The configuration must hold a non-empty list of events');
+  }
+  const codes = new Set<string>();
+  const ids = new Set<string>();
+  return list.map((raw: unknown, index) => {
+    const e = (raw ?? {}) as Record<string, unknown>;
+    const where = `event ${index + 1}`;
+    if (
+      typeof e['code'] !== 'string' ||
+      e['code'].trim() === '' ||
+      e['code'] !== e['code'].trim()
+    ) {
+      throw new Error(`${where}: "code" must be a non-empty text without surrounding spaces`);
+    }
+    const id = e['id'] === undefined ? `event-${index + 1}` : e['id'];
+    if (typeof id !== 'string' || !ID_PATTERN.test(id)) {
+      throw new Error(`${where}: "id" must be 1 to 64 letters, digits, "_" or "-"`);
+    }
+    if (!isDay(e['start_date']) || !isDay(e['end_date'])) {
+      throw new Error(`${where}: "start_date" and "end_date" must be dates YYYY-MM-DD`);
+    }
+    if (e['start_date'] > e['end_date'])
+      throw new Error(`${where}: the period ends before it starts`);
+    if (codes.has(e['code'])) throw new Error(`${where}: the code is used twice`);
+    if (ids.has(id)) throw new Error(`${where}: the id "${id}" is used twice`);
+    codes.add(e['code']);
+    ids.add(id);
+    const name = typeof e['name'] === 'string' && e['name'] !== '' ? e['name'] : id;
+    return { id, code: e['code'], name, start_date: e['start_date'], end_date: e['end_date'] };
+  });
+}
+
+/** Parses "CODE:START:END[:NAME]" as given on the command line. */
+export function parseEventArgument(text: string, index: number): Record<string, string> {
+  const [code, start, end, ...name] = text.split(':');
+  if (!code || !start || !end) {
+    throw new Error(`--event "${text}": expected CODE:YYYY-MM-DD:YYYY-MM-DD[:NAME]`);
+  }
+  const event: Record<string, string> = {
+    id: `event-${index + 1}`,
+    code,
+    start_date: start,
+    end_date: end,
+  };
+  if (name.length > 0) event['name'] = name.join(':');
+  return event;
+}
+
+/** An event open from `today` for 30 days, with a fresh code unless one is given. */
+export function demoEvent(today: Date, code?: string): EventConfig {
+  const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30);
+  return {
+    id: 'demo',
+    code: code ?? `DEMO-${randomBytes(3).toString('hex').toUpperCase()}`,
+    name: 'Événement de démonstration',
+    start_date: localDay(today),
+    end_date: localDay(end),
+  };
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Finds the event of `code`, comparing every code in constant time. */
+export function findEvent(events: readonly EventConfig[], code: string): EventConfig | undefined {
+  const wanted = digest(code);
+  let found: EventConfig | undefined;
+  for (const event of events) {
+    if (timingSafeEqual(digest(event.code), wanted) && !found) found = event;
+  }
+  return found;
+}
+
+export function isOpen(event: EventConfig, now: Date): boolean {
+  const today = localDay(now);
+  return event.start_date <= today && today <= event.end_date;
+}
+
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/** "2025-06-01" as "1 juin 2025". */
+export function frenchDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return `${d} ${MONTHS[m - 1]} ${y}`;
+}

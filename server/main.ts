@@ -1,0 +1,82 @@
+// Reference measuring server for Mirabrise: `npm run server -- --port 8787 --data ./server-data`.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServer } from './app';
+import { frenchDay, parseEventArgument } from './events';
+
+const USAGE = `Usage: npm run server -- [options]
+  --port N           port to listen on (default 8787; 0 picks a free one)
+  --host HOST        address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the network)
+  --data DIR         folder of the stored uploads (default ./server-data)
+  --events FILE      JSON file: a list of {id, code, name, start_date, end_date}
+  --event SPEC       an event as CODE:YYYY-MM-DD:YYYY-MM-DD[:NAME] (repeatable)
+  --demo-code CODE   code of the demo event made when no event is configured
+  --origin ORIGIN    allow only this browser origin (repeatable; default: any)`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8787' },
+      host: { type: 'string', default: '127.0.0.1' },
+      data: { type: 'string', default: './server-data' },
+      events: { type: 'string' },
+      event: { type: 'string', multiple: true },
+      'demo-code': { type: 'string' },
+      origin: { type: 'string', multiple: true },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Bad port: ${values.port}`);
+
+  let events: unknown[] | undefined;
+  if (values.events) {
+    const parsed: unknown = JSON.parse(readFileSync(values.events, 'utf8'));
+    events = Array.isArray(parsed)
+      ? parsed
+      : [parsed].flatMap((p) => (p as { events?: unknown[] }).events ?? []);
+  }
+  if (values.event) {
+    events = [...(events ?? []), ...values.event.map((spec, i) => parseEventArgument(spec, i))];
+  }
+
+  const server = await startServer({
+    port,
+    host: values.host,
+    dataDir: resolve(values.data),
+    ...(events ? { events } : {}),
+    ...(values['demo-code'] ? { demoCode: values['demo-code'] } : {}),
+    ...(values.origin ? { corsOrigins: values.origin } : {}),
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+
+  console.log(`Mirabrise measuring server listening on ${server.url}`);
+  console.log(`Uploads stored in ${server.dataDir}`);
+  for (const event of server.events) {
+    const period = `${frenchDay(event.start_date)} – ${frenchDay(event.end_date)}`;
+    // Only the demo code is shown: configured codes are the operator's to hand out.
+    const code = events ? '' : `, code ${event.code}`;
+    console.log(`Event "${event.name}" (${event.id})${code}, open ${period}`);
+  }
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  console.error(USAGE);
+  process.exit(1);
+});
