@@ -1,0 +1,465 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventPayload } from '../platform/service_host';
+import type { PermissionStatuses } from '../platform/sim/permissions';
+import type { UpdateUiPayload } from '../service_events';
+import {
+  BluetoothConnectorController,
+  TEXTS,
+  type ConnectorState,
+  type SaveSessionOpener,
+} from './bluetooth_connector_controller';
+import {
+  createHomeWorld,
+  useFakeClock,
+  type HomeWorld,
+  type HomeWorldOptions,
+} from './home_test_world';
+import { LOCATION_OFF_TITLE, OPEN_SETTINGS } from './location_off_alert';
+
+const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy';
+const row = (i: number) =>
+  `2024-05-01T12:00:${String(i).padStart(2, '0')}.000Z,21.50,48.00,48.8566,2.3522,3.00`;
+
+interface SaveCall {
+  readonly filePath: string;
+  readonly close: () => void;
+}
+
+let dataDir = '';
+let home: HomeWorld;
+let saveCalls: SaveCall[];
+let controller: BluetoothConnectorController;
+let detach: () => void;
+let sent: Array<[string, EventPayload | undefined]>;
+let states: ConnectorState[];
+
+const opener: SaveSessionOpener = (_dialogs, args) =>
+  new Promise<void>((resolve) => saveCalls.push({ filePath: args.filePath, close: resolve }));
+
+function setUp(options: Omit<HomeWorldOptions, 'dataDir'> = {}) {
+  home = createHomeWorld({ dataDir, ...options });
+  const invoke = home.host.invoke.bind(home.host);
+  sent = [];
+  home.host.invoke = (name, payload) => {
+    sent.push([name, payload]);
+    invoke(name, payload);
+  };
+  controller = new BluetoothConnectorController({ openSaveSessionDialog: opener });
+  states = [];
+  controller.store.subscribe(() => states.push(controller.state));
+  detach = controller.attach();
+}
+
+/** Sends an event from the service's side, as the running service would. */
+function fromService(name: 'updateUI' | 'stopService', payload?: UpdateUiPayload) {
+  const host = home.host as unknown as {
+    toScreens: { emit(name: string, payload: EventPayload | undefined): void };
+  };
+  host.toScreens.emit(name, payload as EventPayload | undefined);
+}
+
+const names = () => sent.map(([name]) => name);
+
+beforeEach(() => {
+  useFakeClock();
+  dataDir = mkdtempSync(join(tmpdir(), 'home-controller-'));
+  saveCalls = [];
+});
+
+afterEach(() => {
+  detach?.();
+  vi.useRealTimers();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('start attempts that end early', () => {
+  it('an empty name gives only its notice; the button never leaves its start form', async () => {
+    setUp();
+    await controller._startLogging();
+    await home.settle();
+    expect(home.toasts).toEqual([TEXTS.enterName]);
+    expect(states.some((s) => s._isScanning)).toBe(false);
+    expect(names()).toEqual([]);
+  });
+
+  const denied = 'permanentlyDenied';
+  it.each<[string, Partial<PermissionStatuses>, string | null]>([
+    ['notifications refused', { notification: denied }, TEXTS.notificationPermission],
+    [
+      'no location at all',
+      { location: denied, locationWhenInUse: denied, locationAlways: denied },
+      TEXTS.locationPermission,
+    ],
+    ['location while in use only', { locationAlways: denied }, null],
+  ])('%s', async (_case, permissions, notice) => {
+    setUp({ permissions });
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.advance(1500);
+    if (notice) {
+      expect(home.toasts).toEqual([notice]);
+      expect(controller.state._isScanning).toBe(false);
+      expect(names()).toEqual([]);
+    } else {
+      expect(home.toasts).toEqual([TEXTS.started]);
+      expect(names()).toEqual(['setAsForeground', 'startLogging']);
+    }
+  });
+
+  it('location off: the flag is cleared, the alert shows, nothing is retried', async () => {
+    setUp({ locationEnabled: false });
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.settle();
+    const alert = home.dialogs.topAlert;
+    expect(alert.options.header).toBe(LOCATION_OFF_TITLE);
+    expect(alert.options.backdropDismiss).toBe(true);
+    expect(controller.state._isScanning).toBe(false);
+    const pressed = alert.press(OPEN_SETTINGS);
+    await home.settle();
+    expect(home.world.ui.current?.kind).toBe('locationSettings');
+    home.world.ui.answer('Activer la localisation');
+    await pressed;
+    await home.advance(2000);
+    expect(home.dialogs.alerts).toHaveLength(0);
+    expect(names()).toEqual([]);
+    expect(await home.host.isRunning()).toBe(false);
+  });
+
+  it('a name of spaces is refused only after the other checks', async () => {
+    setUp({ locationEnabled: false });
+    controller.setSensorName('   ');
+    void controller._startLogging();
+    await home.settle();
+    expect(home.dialogs.topAlert.options.header).toBe(LOCATION_OFF_TITLE);
+    home.dialogs.topAlert.dismiss();
+    home.gps.setEnabled(true);
+    void controller._startLogging();
+    await home.settle();
+    expect(home.toasts).toEqual([TEXTS.blankName]);
+    expect(controller.state._isScanning).toBe(false);
+    expect(controller.state._csvFilePath).toBeNull();
+  });
+});
+
+describe('adapter off at start', () => {
+  it.each<[string, string, number | null, string[]]>([
+    ['accepted, on in time', 'Autoriser', 9_000, [TEXTS.bluetoothOff, TEXTS.started]],
+    ['refused', 'Refuser', 1_200, [TEXTS.bluetoothOff]],
+    ['accepted, never on', 'Autoriser', null, [TEXTS.bluetoothOff, TEXTS.bluetoothTimeout]],
+  ])('%s', async (_case, answer, delay, notices) => {
+    setUp({ adapterState: 'off' });
+    home.ble.addSensor({ name: 'MB_SENS_A1' });
+    home.ble.setTurnOnDelay(delay);
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.settle();
+    expect(home.world.ui.current?.kind).toBe('bluetoothOn');
+    home.world.ui.answer(answer);
+    await home.advance(12_000);
+    expect(home.toasts).toEqual(notices);
+    expect(controller.state._isScanning).toBe(false);
+    expect(controller.state._isServiceRunning).toBe(notices.includes(TEXTS.started));
+  });
+
+  it('waits exactly ten seconds for the adapter to come on', async () => {
+    setUp({ adapterState: 'off' });
+    home.ble.setTurnOnDelay(null);
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.settle();
+    home.world.ui.answer('Autoriser');
+    await home.settle();
+    await home.advance(9_950);
+    expect(home.toasts).toEqual([TEXTS.bluetoothOff]);
+    expect(controller.state._isScanning).toBe(true);
+    await home.advance(50);
+    expect(home.toasts).toEqual([TEXTS.bluetoothOff, TEXTS.bluetoothTimeout]);
+  });
+});
+
+describe('starting the service', () => {
+  it('names the file, waits one second, then sends the start events with the trimmed name', async () => {
+    setUp();
+    controller.setSensorName('  MB_SENS_A1  ');
+    void controller._startLogging();
+    await home.advance(950);
+    expect(names()).toEqual([]);
+    expect(controller.state._isScanning).toBe(true);
+    const path = controller.state._csvFilePath!;
+    expect(path).toMatch(/\/MB_SENS_A1_2024-05-01T\d\d-00-0\d\.\d{3}(\d{3})?\.csv$/);
+    await home.advance(100);
+    expect(sent).toEqual([
+      ['setAsForeground', undefined],
+      ['startLogging', { deviceName: 'MB_SENS_A1', csvFilePath: path }],
+    ]);
+    // The service's own updates follow at once; the start block's step is the one before them.
+    expect(states.find((s) => s._status === TEXTS.starting)).toMatchObject({
+      _isServiceRunning: true,
+      _isScanning: false,
+      _sensorNameController: '  MB_SENS_A1  ',
+    });
+    expect(home.toasts).toEqual([TEXTS.started]);
+  });
+
+  it('stops an idle service first, asking at most twenty times 200 ms apart', async () => {
+    setUp();
+    await home.host.startService();
+    const realStart = home.host.startService.bind(home.host);
+    const askedAt: number[] = [];
+    // A service that never reports itself stopped.
+    home.host.isRunning = async () => {
+      askedAt.push(Date.now());
+      return true;
+    };
+    const startedAt: number[] = [];
+    home.host.startService = async () => {
+      startedAt.push(Date.now());
+      return realStart();
+    };
+    controller.setSensorName('MB_SENS_A1');
+    const t0 = Date.now();
+    void controller._startLogging();
+    await home.settle();
+    askedAt.length = 0;
+    expect(home.toasts).toContain(TEXTS.restarting);
+    expect(names()).toEqual(['stopService']);
+    await home.advance(3_950);
+    expect(startedAt).toEqual([]);
+    await home.advance(100);
+    expect(startedAt.map((t) => t - t0)).toEqual([4_000]);
+    const intervals = askedAt.slice(1).map((t, i) => t - askedAt[i]!);
+    expect(intervals.every((d) => d === 200)).toBe(true);
+    expect(askedAt.length).toBeLessThanOrEqual(21);
+  });
+
+  it('a failed start is reported and settles the flags; the run keeps its path', async () => {
+    setUp();
+    home.host.startService = () => Promise.reject(new Error('host refused'));
+    controller.setSensorName('MB_SENS_A1');
+    await controller._startLogging();
+    await home.settle();
+    expect(home.toasts).toEqual([`${TEXTS.startFailedPrefix}host refused`]);
+    expect(controller.state).toMatchObject({
+      _isServiceRunning: false,
+      _isScanning: false,
+      _status: TEXTS.startFailed,
+    });
+    expect(controller.state._csvFilePath).not.toBeNull();
+  });
+
+  it('a path that cannot be named ends the attempt without a notice', async () => {
+    setUp();
+    home.platform.directories.externalStorage = async () => null;
+    controller.setSensorName('MB_SENS_A1');
+    await controller._startLogging();
+    expect(home.toasts).toEqual([]);
+    expect(controller.state._isScanning).toBe(false);
+  });
+});
+
+describe('service events', () => {
+  it.each<[string, UpdateUiPayload, Partial<ConnectorState>]>([
+    [
+      'status only',
+      { status: 'Connexion perdue' },
+      { _status: 'Connexion perdue', _btData: 'B', _locationData: 'L', _isScanning: true },
+    ],
+    [
+      'no status',
+      { btData: 'B2' },
+      { _status: 'S', _btData: 'B2', _locationData: 'L', _isScanning: true },
+    ],
+    ['scanning false', { isScanning: false }, { _status: 'S', _isScanning: false }],
+    ['stopped status', { status: 'Service arrêté' }, { _isServiceRunning: false }],
+    ['other status', { status: 'Connecté' }, { _isServiceRunning: true }],
+  ])('updateUI with %s changes only what it carries', async (_case, payload, expected) => {
+    setUp();
+    await home.settle();
+    controller.store.update({
+      _status: 'S',
+      _btData: 'B',
+      _locationData: 'L',
+      _isScanning: true,
+      _isServiceRunning: true,
+      _latestLines: ['keep'],
+    });
+    fromService('updateUI', payload);
+    await home.settle();
+    expect(controller.state).toMatchObject({ ...expected, _latestLines: ['keep'] });
+  });
+
+  it('shows a non-empty notice from the service, and no empty one', async () => {
+    setUp();
+    fromService('updateUI', { showToast: '' });
+    fromService('updateUI', { showToast: 'Reconnexion réussie à X.' });
+    await home.settle();
+    expect(home.toasts).toEqual(['Reconnexion réussie à X.']);
+  });
+
+  it('re-reads the latest lines of the run after each update', async () => {
+    setUp();
+    const path = join(dataDir, 'run.csv');
+    controller.store.update({ _csvFilePath: path });
+    fromService('updateUI', { status: 'x' });
+    await home.settle();
+    expect(controller.state._latestLines).toEqual(['No log data yet.']);
+    writeFileSync(path, `${HEADER}\n${[0, 1, 2, 3, 4].map(row).join('\n')}\n`);
+    fromService('updateUI', { status: 'y' });
+    await home.settle();
+    expect(controller.state._latestLines).toEqual([0, 1, 2, 3, 4].map(row));
+    rmSync(path);
+    writeFileSync(path, '');
+    home.platform.files.size = () => Promise.reject(new Error('EIO: i/o error'));
+    fromService('updateUI', { status: 'z' });
+    await home.settle();
+    expect(controller.state._latestLines).toEqual(['Error reading log file: EIO: i/o error']);
+  });
+
+  it('"stopService" from the service resets the lines and opens no dialog', async () => {
+    setUp();
+    controller.store.update({
+      _isServiceRunning: true,
+      _btData: 'Temp: 1',
+      _csvFilePath: '/x.csv',
+      _startTime: { epochMs: 1, micros: 0 },
+      _latestLines: ['a', 'b'],
+    });
+    fromService('stopService');
+    await home.settle();
+    expect(controller.state).toMatchObject({
+      _isServiceRunning: false,
+      _status: 'Service arrêté',
+      _btData: 'Aucune donnée',
+      _locationData: 'Aucune donnée GPS',
+      _isScanning: false,
+      _csvFilePath: '/x.csv',
+      _latestLines: ['a', 'b'],
+    });
+    expect(saveCalls).toEqual([]);
+  });
+
+  it('does nothing for a screen that is gone', async () => {
+    setUp();
+    detach();
+    fromService('updateUI', { status: 'late', showToast: 'late' });
+    await home.settle();
+    expect(controller.state._status).toBe('Service arrêté');
+    expect(home.toasts).toEqual([]);
+  });
+});
+
+describe('a whole run with the logging engine', () => {
+  it('logs rows, shows them, and stops into the save dialog', async () => {
+    setUp();
+    const sensor = home.ble.addSensor({ name: 'MB_SENS_A1' });
+    home.ble.addBystanders();
+    home.gps.start();
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.advance(20_000);
+    expect(home.ble.devices().find((d) => d.id === sensor.id)?.connection).toBe('connected');
+    expect(controller.state._isServiceRunning).toBe(true);
+    expect(controller.temperature).toMatch(/^\d+\.\d\d°C$/);
+    expect(controller.latitude).toMatch(/^48\.8\d$/);
+    expect(controller.state._latestLines.length).toBe(10);
+    const path = controller.state._csvFilePath!;
+
+    void controller._stopLogging();
+    expect(controller.state._status).toBe(TEXTS.stopped);
+    await home.advance(1000);
+    expect(saveCalls.map((c) => c.filePath)).toEqual([path]);
+    expect(controller.state._csvFilePath).toBe(path);
+    saveCalls[0]!.close();
+    await home.settle();
+    expect(controller.state._csvFilePath).toBeNull();
+    expect(await home.host.isRunning()).toBe(false);
+  });
+
+  it('a sensor chosen during a run starts a new run that keeps its own path', async () => {
+    setUp();
+    home.ble.addSensor({ name: 'MB_SENS_A1' });
+    const second = home.ble.addSensor({ name: 'MB_SENS_B2' });
+    home.gps.start();
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.advance(10_000);
+    const firstPath = controller.state._csvFilePath!;
+
+    controller.onSensorChosen(second);
+    await home.advance(10_000);
+    expect(controller.state._sensorNameController).toBe('MB_SENS_B2');
+    expect(saveCalls.map((c) => c.filePath)).toEqual([firstPath]);
+    const secondPath = controller.state._csvFilePath!;
+    expect(secondPath).toMatch(/MB_SENS_B2_/);
+    // The first run's dialog closes while the second run logs.
+    saveCalls[0]!.close();
+    await home.settle();
+    expect(controller.state._csvFilePath).toBe(secondPath);
+    expect(controller.state._startTime).not.toBeNull();
+    expect(controller.state._isServiceRunning).toBe(true);
+  });
+
+  it('the adapter leaving "on" during a run gives the notice and the stop flow', async () => {
+    setUp();
+    home.ble.addSensor({ name: 'MB_SENS_A1' });
+    home.gps.start();
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.advance(10_000);
+    home.toasts.length = 0;
+    home.ble.setAdapterState('turningOff');
+    await home.settle();
+    expect(home.toasts[0]).toBe(TEXTS.adapterLost);
+    expect(controller.state._adapterState).toBe('turningOff');
+    expect(controller.state._isServiceRunning).toBe(false);
+    expect(saveCalls).toHaveLength(1);
+  });
+
+  it('a screen opened during a run counts it as running and opens no dialog on stop', async () => {
+    setUp();
+    await home.host.startService();
+    detach();
+    controller = new BluetoothConnectorController({ openSaveSessionDialog: opener });
+    detach = controller.attach();
+    await home.settle();
+    expect(controller.state).toMatchObject({
+      _isServiceRunning: true,
+      _status: TEXTS.running,
+      _csvFilePath: null,
+    });
+    await controller._stopLogging();
+    expect(saveCalls).toEqual([]);
+  });
+});
+
+describe('display values', () => {
+  it.each([
+    ['Temp: 23.45 °C, Hum: 56.78 %', '23.45°C', '56.78%'],
+    ['Temp: -- °C (capteur non prêt), Hum: 48.00 %', '--°C', '48.00%'],
+    ['Temp: -- °C (capteur non prêt), Hum: -- %', '--°C', '--%'],
+    ['Déconnecté', null, null],
+    ['Erreur: données capteur invalides', null, null],
+    ['Temp=-3.5', '-3.5°C', null],
+  ])('sensor line %j', (btData, temperature, humidity) => {
+    setUp();
+    controller.store.update({ _btData: btData });
+    expect([controller.temperature, controller.humidity]).toEqual([temperature, humidity]);
+  });
+
+  it.each([
+    ['Lat: 48.856613, Lon: 2.352222', '48.86', '2.35'],
+    ['Lat: -12.345679, Lon: -3.210988', '-12.35', '-3.21'],
+    ['Lat: -0.001, Lon: 0.005', '-0.00', '0.01'],
+    ['GPS: en attente de position...', null, null],
+    ['Aucune donnée GPS', null, null],
+    ['Lat: --, Lon: 1.2.3', null, null],
+  ])('position line %j', (locationData, latitude, longitude) => {
+    setUp();
+    controller.store.update({ _locationData: locationData });
+    expect([controller.latitude, controller.longitude]).toEqual([latitude, longitude]);
+  });
+});
