@@ -502,11 +502,8 @@ export class SimBluetooth implements BleCentral {
   ): Promise<Uint8Array> {
     const device = this.devicesById.get(characteristic.deviceId);
     if (!device || device.state !== 'connected') return Promise.reject(new Error(DISCONNECTED));
-    const service = gattTable(device.id, device.kind, device.faults.missing).find(
-      (s) => s.uuid === characteristic.serviceUuid.toLowerCase(),
-    );
     const uuid = characteristic.uuid.toLowerCase();
-    if (!service?.characteristics.some((c) => c.uuid === uuid)) {
+    if (!servesCharacteristic(device, characteristic.serviceUuid.toLowerCase(), uuid)) {
       return Promise.reject(new Error(`Characteristic ${uuid} not found`));
     }
     const timeoutMs = options?.timeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
@@ -753,6 +750,23 @@ function characteristics(deviceId: string, serviceUuid: string, ids: string[]): 
     uuid: serviceUuid,
     characteristics: ids.map((id) => ({ deviceId, serviceUuid, uuid: fullUuid(id) })),
   };
+}
+
+const tableKeys = new Map<string, ReadonlySet<string>>();
+
+/** Whether the device's GATT table has the characteristic (looked up for every read, so kept cheap). */
+function servesCharacteristic(device: SimDevice, serviceUuid: string, uuid: string): boolean {
+  const shape = `${device.kind}/${device.faults.missing}`;
+  let keys = tableKeys.get(shape);
+  if (!keys) {
+    keys = new Set(
+      gattTable('', device.kind, device.faults.missing).flatMap((s) =>
+        s.characteristics.map((c) => `${s.uuid}/${c.uuid}`),
+      ),
+    );
+    tableKeys.set(shape, keys);
+  }
+  return keys.has(`${serviceUuid}/${uuid}`);
 }
 
 function gattTable(
