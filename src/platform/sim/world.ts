@@ -1,4 +1,8 @@
+import type { AdapterState } from '../ble';
 import type { Clock } from '../clock';
+import { SimBluetooth } from './bluetooth';
+import { SimGps } from './gps';
+import type { GpxTrack } from './gpx';
 import { SimLifecycle } from './lifecycle';
 import { SimNotificationShade } from './notification_shade';
 import { SimAndroidNotifications } from './notifications';
@@ -12,6 +16,10 @@ export interface SimWorldOptions {
   readonly clock: Clock;
   /** Permission statuses at start (every kind denied otherwise, as on a first start). */
   readonly permissions?: Partial<PermissionStatuses>;
+  /** The route the GPS replays (GPX text or a parsed track); none: no fixes until one is loaded. */
+  readonly route?: string | GpxTrack;
+  /** Bluetooth adapter state at start. Default 'on'. */
+  readonly adapterState?: AdapterState;
 }
 
 /** The whole simulated phone: its system surfaces, permissions, radios and notifications. */
@@ -20,6 +28,8 @@ export class SimWorld {
   readonly random: Random;
   readonly ui = new SimSystemSurfaces();
   readonly permissions: SimPermissions;
+  readonly bluetooth: SimBluetooth;
+  readonly gps: SimGps;
   readonly shade = new SimNotificationShade();
   readonly lifecycle = new SimLifecycle();
   /** Android's notification interface, for contexts that simulate one. */
@@ -28,6 +38,29 @@ export class SimWorld {
   constructor(options: SimWorldOptions) {
     this.clock = options.clock;
     this.random = createRandom(options.seed);
-    this.permissions = new SimPermissions({ ui: this.ui, initial: options.permissions });
+    const { clock, ui, random } = this;
+    this.permissions = new SimPermissions({ ui, initial: options.permissions });
+    this.gps = new SimGps({
+      clock,
+      ui,
+      random,
+      ...(options.route !== undefined ? { route: options.route } : {}),
+    });
+    this.bluetooth = new SimBluetooth({
+      clock,
+      ui,
+      random,
+      positionSource: this.gps,
+      ...(options.adapterState !== undefined ? { adapterState: options.adapterState } : {}),
+    });
+    // The position is the app's only while its location permission is granted.
+    const followLocationPermission = () => {
+      const statuses = this.permissions.getSnapshot();
+      this.gps.setAccessAllowed(
+        statuses.location === 'granted' || statuses.locationWhenInUse === 'granted',
+      );
+    };
+    followLocationPermission();
+    this.permissions.subscribe(followLocationPermission);
   }
 }
