@@ -245,7 +245,11 @@ describe('POST /upload', () => {
     ['a wrong code', { code: 'NOPE', parts: archivePart(good) }, 401],
     ['no code', { code: '', parts: archivePart(good) }, 401],
     ['a code outside its period', { code: 'JUIL-2025', parts: archivePart(good) }, 403],
-    ['a body that is not multipart', { body: good, contentType: 'application/zip' }, 415],
+    [
+      'a body that is not multipart',
+      { body: new Uint8Array(good), contentType: 'application/zip' },
+      415,
+    ],
     ['a CSV file instead of a ZIP', { parts: archivePart(Buffer.from(CSV)) }, 415],
     [
       'random bytes ending like a ZIP',
