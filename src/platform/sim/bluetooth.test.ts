@@ -445,3 +445,40 @@ describe('readings', () => {
     expect(await session(4)).not.toEqual(first);
   });
 });
+
+describe('control panel view', () => {
+  it('keeps one snapshot until something changes', async () => {
+    const { ble } = world();
+    const sensor = ble.addSensor({ name: 'MB_SENS_A1B2C3' });
+    const first = ble.getSnapshot();
+    expect(ble.getSnapshot()).toBe(first);
+    let calls = 0;
+    ble.subscribe(() => calls++);
+    ble.setOutOfRange(sensor.id);
+    const second = ble.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(second.devices).toMatchObject([{ id: sensor.id, faults: { outOfRange: true } }]);
+    await connected(ble, ble.addSensor({ name: 'MB_SENS_000002' }));
+    expect(ble.getSnapshot().devices[1]!.connection).toBe('connected');
+    expect(calls).toBeGreaterThanOrEqual(3);
+  });
+
+  it('orders the first reports by the devices’ advertising offsets', async () => {
+    const { ble } = world();
+    const late = ble.addSensor({
+      name: 'MB_SENS_A1B2C3',
+      advertisingOffsetMs: 120,
+      advertisingIntervalMs: 1000,
+    });
+    const early = ble.addSensor({
+      name: 'MB_SENS_A1B2C3',
+      advertisingOffsetMs: 40,
+      advertisingIntervalMs: 1000,
+    });
+    let last: readonly ScanResult[] = [];
+    ble.onScanResults((results) => (last = results));
+    await ble.startScan({ timeoutMs: 5000 });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(last.map((r) => r.device.id)).toEqual([early.id, late.id]);
+  });
+});

@@ -55,6 +55,8 @@ export interface SimDeviceSpec {
   /** Mean time between advertisements. Default 100–300 ms, seeded. */
   readonly advertisingIntervalMs?: number;
   readonly inRange?: boolean;
+  /** Delay of the first advertisement after a scan starts. Default within one interval, seeded. */
+  readonly advertisingOffsetMs?: number;
 }
 
 export interface SimSensorSpec extends SimDeviceSpec {
@@ -91,6 +93,14 @@ const NO_FAULTS: SensorFaults = {
   fixedReading: null,
 };
 
+/** What a control panel shows of the radio; replaced on every change, never mutated. */
+export interface SimBluetoothSnapshot {
+  readonly adapterState: AdapterState;
+  readonly scanning: boolean;
+  readonly logLevel: BleLogLevel;
+  readonly devices: readonly SimDeviceInfo[];
+}
+
 export interface SimDeviceInfo {
   readonly id: string;
   readonly name: string;
@@ -117,6 +127,7 @@ interface SimDevice {
   readonly kind: 'sensor' | 'other';
   readonly rssi: number;
   readonly advertisingIntervalMs: number;
+  readonly advertisingOffsetMs: number | null;
   readonly notReadyMs: number;
   readonly model: SensorModel | null;
   faults: SensorFaults;
@@ -176,6 +187,7 @@ export class SimBluetooth implements BleCentral {
   private readonly changeListeners = new Set<() => void>();
   private readonly devicesById = new Map<string, SimDevice>();
   private scan: RunningScan | null = null;
+  private snapshot: SimBluetoothSnapshot | null = null;
 
   constructor(options: SimBluetoothOptions) {
     this.clock = options.clock;
@@ -334,16 +346,29 @@ export class SimBluetooth implements BleCentral {
     this.setFaults(id, { fixedReading: bytes ? Uint8Array.from(bytes) : null });
   }
 
-  /** Called after every change of the world's state (for a control panel's redraw). */
+  /** Called after every change of the radio's state (for a control panel's redraw). */
   onChange(listener: () => void): Unsubscribe {
     this.changeListeners.add(listener);
     return () => void this.changeListeners.delete(listener);
   }
 
+  /** `useSyncExternalStore` pair: the same object until something changes. */
+  readonly subscribe = (listener: () => void): Unsubscribe => this.onChange(listener);
+  readonly getSnapshot = (): SimBluetoothSnapshot => {
+    this.snapshot ??= {
+      adapterState: this.adapter,
+      scanning: this.scan !== null,
+      logLevel: this.level,
+      devices: this.devices(),
+    };
+    return this.snapshot;
+  };
+
   // ---- BleCentral ----
 
   setLogLevel(level: BleLogLevel): Promise<void> {
     this.level = level;
+    this.changed();
     return Promise.resolve();
   }
 
@@ -527,6 +552,7 @@ export class SimBluetooth implements BleCentral {
       kind,
       rssi: spec.rssi ?? (kind === 'sensor' ? -58 : -75),
       advertisingIntervalMs: spec.advertisingIntervalMs ?? 100 + this.random.next() * 200,
+      advertisingOffsetMs: spec.advertisingOffsetMs ?? null,
       notReadyMs,
       model,
       faults: { ...NO_FAULTS, outOfRange: spec.inRange === false },
@@ -564,6 +590,7 @@ export class SimBluetooth implements BleCentral {
   }
 
   private changed(): void {
+    this.snapshot = null;
     for (const listener of [...this.changeListeners]) listener();
   }
 
@@ -575,7 +602,7 @@ export class SimBluetooth implements BleCentral {
   private advertise(scan: RunningScan, device: SimDevice, first: boolean): void {
     const interval = device.advertisingIntervalMs;
     const delay = first
-      ? this.random.next() * interval
+      ? (device.advertisingOffsetMs ?? this.random.next() * interval)
       : interval * (0.8 + 0.4 * this.random.next());
     scan.advertisers.set(
       device.id,

@@ -5,7 +5,7 @@ import type {
   Position,
   PositionStreamOptions,
 } from '../location';
-import type { Subscription } from '../subscription';
+import type { Subscription, Unsubscribe } from '../subscription';
 import { distanceM, parseGpx, type GpxTrack } from './gpx';
 import type { Random } from './random';
 import type { LatLon } from './sensor_model';
@@ -33,6 +33,18 @@ export interface SimGpsOptions {
   /** Time between two fixes of the receiver. Default 1000 ms. */
   readonly fixIntervalMs?: number;
   readonly enabled?: boolean;
+}
+
+/** What a control panel shows of the GPS; replaced on every change, never mutated. */
+export interface SimGpsSnapshot {
+  readonly enabled: boolean;
+  readonly accessAllowed: boolean;
+  readonly signal: SignalLevel;
+  readonly speed: number;
+  readonly moving: boolean;
+  readonly routeName: string | null;
+  readonly routeLengthM: number;
+  readonly fixIntervalMs: number;
 }
 
 interface StreamSubscriber {
@@ -85,7 +97,7 @@ export class SimGps implements LocationService {
   private readonly clock: Clock;
   private readonly ui: SimSystemUi;
   private readonly random: Random;
-  private readonly fixIntervalMs: number;
+  private fixIntervalMs: number;
   private readonly loop: boolean;
   private route: Timeline | null = null;
   private speed: number;
@@ -102,6 +114,8 @@ export class SimGps implements LocationService {
   private noiseEast = 0;
   private noiseNorth = 0;
   private accuracyLevel = 0.5;
+  private readonly changeListeners = new Set<() => void>();
+  private snapshot: SimGpsSnapshot | null = null;
 
   constructor(options: SimGpsOptions) {
     this.clock = options.clock;
@@ -117,6 +131,37 @@ export class SimGps implements LocationService {
 
   // ---- control API ----
 
+  /** Called after every change made through the controls (for a control panel's redraw). */
+  onChange(listener: () => void): Unsubscribe {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  /** `useSyncExternalStore` pair: the same object until a control changes something. */
+  readonly subscribe = (listener: () => void): Unsubscribe => this.onChange(listener);
+  readonly getSnapshot = (): SimGpsSnapshot => {
+    this.snapshot ??= {
+      enabled: this.enabled,
+      accessAllowed: this.allowed,
+      signal: this.signal,
+      speed: this.speed,
+      moving: this.moving,
+      routeName: this.route?.track.name ?? null,
+      routeLengthM: this.route?.lengthM ?? 0,
+      fixIntervalMs: this.fixIntervalMs,
+    };
+    return this.snapshot;
+  };
+
+  /** Time between two fixes of the receiver from the next fix on. */
+  setFixInterval(ms: number): void {
+    if (!Number.isFinite(ms) || ms <= 0) {
+      throw new RangeError(`Fix interval must be a positive number of ms, got ${ms}`);
+    }
+    this.fixIntervalMs = ms;
+    this.changed();
+  }
+
   /** Replaces the route; the ride starts again from its first point. */
   loadRoute(route: string | GpxTrack): void {
     const track = typeof route === 'string' ? parseGpx(route) : route;
@@ -125,12 +170,14 @@ export class SimGps implements LocationService {
     this.anchorRideMs = 0;
     this.anchorMs = this.clock.now().epochMs;
     this.answerWaitingRequests();
+    this.changed();
   }
 
   /** Multiple of the track's pace; 0 stands still. */
   setSpeed(speed: number): void {
     this.reanchor();
     this.speed = checkedSpeed(speed);
+    this.changed();
   }
 
   get currentSpeed(): number {
@@ -141,12 +188,14 @@ export class SimGps implements LocationService {
   start(): void {
     this.reanchor();
     this.moving = true;
+    this.changed();
   }
 
   /** The rider stops where they are; the receiver keeps making fixes. */
   pause(): void {
     this.reanchor();
     this.moving = false;
+    this.changed();
   }
 
   setStandingStill(still: boolean): void {
@@ -164,6 +213,7 @@ export class SimGps implements LocationService {
     this.enabled = enabled;
     if (!enabled) this.failAll(new Error(LOCATION_DISABLED_MESSAGE));
     else this.answerWaitingRequests();
+    this.changed();
   }
 
   /** Whether the app may use the location (its runtime permission). */
@@ -172,12 +222,14 @@ export class SimGps implements LocationService {
     this.allowed = allowed;
     if (!allowed) this.failAll(new Error(LOCATION_DENIED_MESSAGE));
     else this.answerWaitingRequests();
+    this.changed();
   }
 
   /** Sky view from now on; true/false stand for 'good'/'none'. */
   setSignal(signal: SignalLevel | boolean): void {
     this.signal = signal === true ? 'good' : signal === false ? 'none' : signal;
     if (this.signal !== 'none') this.answerWaitingRequests();
+    this.changed();
   }
 
   get currentSignal(): SignalLevel {
@@ -292,6 +344,11 @@ export class SimGps implements LocationService {
   }
 
   // ---- the receiver ----
+
+  private changed(): void {
+    this.snapshot = null;
+    for (const listener of [...this.changeListeners]) listener();
+  }
 
   private rideMs(): number {
     const elapsed = this.clock.now().epochMs - this.anchorMs;
