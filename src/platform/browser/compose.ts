@@ -1,6 +1,6 @@
 import { createSystemClock } from '../clock';
 import type { FileSystem, AppDirectories } from '../files';
-import type { HttpClient } from '../http';
+import { createFetchHttpClient } from '../http_fetch';
 import type { Platform } from '../index';
 import { InProcessServiceHost } from '../in_process_host';
 import type { BleCentral } from '../ble';
@@ -70,7 +70,7 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     sqlite: createBrowserSqlite(),
     lifecycle: world.lifecycle,
     clock,
-    http: unavailable<HttpClient>('HTTP'),
+    http: createFetchHttpClient(clock),
   };
   return { platform, world, toasts };
 }

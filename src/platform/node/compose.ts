@@ -2,6 +2,7 @@ import type { BleCentral } from '../ble';
 import type { Clock } from '../clock';
 import type { ForegroundNotificationSurface } from '../foreground_notification';
 import type { HttpClient } from '../http';
+import { createFetchHttpClient } from '../http_fetch';
 import type { Platform } from '../index';
 import { InProcessServiceHost } from '../in_process_host';
 import type { Lifecycle } from '../lifecycle';
@@ -40,16 +41,6 @@ export interface NodePlatformOptions {
   readonly http?: HttpClient;
 }
 
-/** A port this build has no implementation of yet: every call fails with a clear error. */
-function notAvailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, property) {
-      if (property === 'then') return undefined;
-      return () => Promise.reject(new Error(`${name} is not available in this build`));
-    },
-  });
-}
-
 /** The Node platform: real files and preferences under `dataDir`, the phone from `options`. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const files = createNodeFiles();
@@ -75,7 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         : {}),
     });
   const sqlite = options.sqlite ?? createNodeSqlite();
-  const http = options.http ?? notAvailable<HttpClient>('HTTP');
+  const http = options.http ?? createFetchHttpClient(options.clock);
   return {
     serviceHost,
     notifications: options.notifications,
