@@ -14,7 +14,8 @@ const Z_DEFLATED = 8;
 const LEVEL_FASTEST = 1;
 const WINDOW_BITS = 15;
 const MEM_LEVEL = 8;
-const OUTPUT_CHUNK = 256 * 1024;
+const BLOCK_SIZE = 1024 * 1024;
+const EMPTY = new Uint8Array(0);
 
 /**
  * Raw Deflate (no zlib header) at level 1, window 15, memory level 8, default strategy.
@@ -25,6 +26,8 @@ const OUTPUT_CHUNK = 256 * 1024;
 export class RawDeflater {
   private readonly strm = new ZStream();
   private ended = false;
+  private block = EMPTY;
+  private used = 0;
 
   constructor() {
     const status = zlibDeflateInit2(
@@ -39,7 +42,11 @@ export class RawDeflater {
     if (status !== Z_OK) throw new Error(`Deflate could not start (${status})`);
   }
 
-  /** The compressed form of `input`, as pieces in order (their total is the compressed size). */
+  /**
+   * The compressed form of `input`, as pieces in order (their total is the compressed size).
+   * The pieces are views into large shared blocks that later calls go on filling, so an
+   * archive of many small files costs a few allocations, not one per file.
+   */
   compress(input: Uint8Array): Uint8Array[] {
     if (this.ended) throw new Error('Deflate stream already closed');
     const strm = this.strm;
@@ -48,22 +55,26 @@ export class RawDeflater {
     strm.next_in = 0;
     strm.avail_in = input.length;
     const pieces: Uint8Array[] = [];
-    // Small inputs get a buffer of about their own size so that thousands of tiny entries
-    // do not each hold a large, mostly empty chunk.
-    const chunkSize = Math.min(OUTPUT_CHUNK, input.length + (input.length >>> 3) + 64);
     for (;;) {
-      strm.output = new Uint8Array(chunkSize);
-      strm.next_out = 0;
-      strm.avail_out = chunkSize;
+      if (this.used === this.block.length) {
+        this.block = new Uint8Array(BLOCK_SIZE);
+        this.used = 0;
+      }
+      strm.output = this.block;
+      strm.next_out = this.used;
+      strm.avail_out = this.block.length - this.used;
       const status = zlibDeflate(strm, Z_FINISH);
       if (status !== Z_OK && status !== Z_STREAM_END) {
         throw new Error(`Deflate failed: ${strm.msg || status}`);
       }
-      if (strm.next_out > 0) pieces.push(strm.output.subarray(0, strm.next_out));
+      if (strm.next_out > this.used) pieces.push(this.block.subarray(this.used, strm.next_out));
+      this.used = strm.next_out;
       if (status === Z_STREAM_END) break;
+      // Deflate stops early only when the block is full.
+      this.used = this.block.length;
     }
     // Drop the stream's hold on the caller's content.
-    strm.input = new Uint8Array(0);
+    strm.input = EMPTY;
     return pieces;
   }
 
