@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { UiBinding } from '../main';
 import { platform, setPlatform } from '../platform';
 import { composeBrowser, optionsFromUrl } from '../platform/browser/compose';
+import { platformTestHooks } from '../platform/browser/platform_test_hooks';
 import { SimSurfaces } from '../sim_ui/sim_surfaces';
 import { registerTestHook, testHooks } from '../sim_ui/test_hooks';
 import { setDialogs } from '../ui/dialogs';
@@ -34,6 +35,7 @@ export const browserBinding: UiBinding = {
     registerTestHook('sim', world);
     registerTestHook('toasts', toasts);
     registerTestHook('isServiceRunning', () => platform().serviceHost.isRunning());
+    registerTestHook('platform', platformTestHooks({ ble: world.bluetooth, location: world.gps }));
     window.mirabrise = testHooks();
     // The phone's own surfaces exist before the app: the permission prompts come before the root.
     createRoot(container('sim-root')).render(<SimSurfaces world={world} />);

@@ -1,0 +1,59 @@
+/**
+ * Runs the background service in a dedicated module Web Worker, made anew by each start and
+ * ended when the service stops itself. The page's Bluetooth LE and location reach the worker
+ * over a Comlink bridge; the worker has its own OPFS files and clock.
+ *
+ *   const host = new WebWorkerServiceHost({
+ *     createWorker: createLoggingServiceWorker, ble, location,
+ *     guard: serviceEventGuard, notifications: world.shade,
+ *   });
+ */
+import type { BleCentral } from '../ble';
+import type { ForegroundNotificationSurface } from '../foreground_notification';
+import type { LocationService } from '../location';
+import type { EventGuard } from '../service_host';
+import { messageType } from '../worker_service/protocol';
+import { WorkerServiceHost, type WorkerHandle } from '../worker_service/worker_host';
+
+export interface WebWorkerServiceHostOptions {
+  /** Makes the worker, e.g. `() => new Worker(new URL(...), { type: 'module' })`. */
+  readonly createWorker: () => Worker;
+  readonly ble: BleCentral;
+  readonly location: LocationService;
+  readonly guard: EventGuard;
+  readonly notifications?: ForegroundNotificationSurface;
+}
+
+export class WebWorkerServiceHost extends WorkerServiceHost {
+  constructor(options: WebWorkerServiceHostOptions) {
+    super({
+      ble: options.ble,
+      location: options.location,
+      guard: options.guard,
+      ...(options.notifications ? { notifications: options.notifications } : {}),
+      openChannel: () => {
+        const { port1, port2 } = new MessageChannel();
+        return { pageEndpoint: port1, workerPort: port2, close: () => port1.close() };
+      },
+      spawn: (): WorkerHandle => {
+        const worker = options.createWorker();
+        let started = false;
+        return {
+          post: (message, transfer) => worker.postMessage(message, transfer as Transferable[]),
+          listen: (onMessage, onEnd) => {
+            worker.addEventListener('message', (event: MessageEvent) => {
+              if (messageType(event.data) === 'started') started = true;
+              onMessage(event.data);
+            });
+            // Before the start an error means the module did not load or threw at once; later
+            // ones are the service's own uncaught errors, which do not end a Web Worker.
+            worker.addEventListener('error', (event: ErrorEvent) => {
+              if (!started) onEnd(new Error(event.message || 'The service worker failed to load'));
+            });
+          },
+          terminate: () => worker.terminate(),
+        };
+      },
+    });
+  }
+}
