@@ -1,10 +1,10 @@
+import type { BleCentral } from '../ble';
+import type { LocationService } from '../location';
 import { createSystemClock } from '../clock';
 import type { FileSystem, AppDirectories } from '../files';
 import { createFetchHttpClient } from '../http_fetch';
 import type { Platform } from '../index';
 import { InProcessServiceHost } from '../in_process_host';
-import type { BleCentral } from '../ble';
-import type { LocationService } from '../location';
 import type { Preferences } from '../preferences';
 import type { ShareSheet } from '../share';
 import { NO_ANDROID_NOTIFICATIONS } from '../sim/notifications';
@@ -20,6 +20,24 @@ export interface BrowserComposition {
   readonly platform: Platform;
   readonly world: SimWorld;
   readonly toasts: IonicToasts;
+  /** The GPX routes bundled with the page, by file name. */
+  readonly routes: Readonly<Record<string, string>>;
+}
+
+export const DEMO_SENSOR = 'MB_SENS_01';
+
+function bundledRoutes(): Record<string, string> {
+  const files = import.meta.glob<string>('../sim/routes/*.gpx', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+  return Object.fromEntries(
+    Object.entries(files).map(([path, text]) => [
+      path.replace(/^.*\//, '').replace(/\.gpx$/, ''),
+      text,
+    ]),
+  );
 }
 
 /** Start-up settings read from the page address (`?seed=7&permissions=granted`). */
@@ -45,10 +63,20 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     options.permissions === 'granted'
       ? (Object.fromEntries(PERMISSION_KINDS.map((k) => [k, 'granted'])) as PermissionStatuses)
       : undefined;
-  const world = new SimWorld({ seed: options.seed, clock, permissions: granted });
+  const routes = bundledRoutes();
+  const firstRoute = Object.values(routes)[0];
+  const world = new SimWorld({
+    seed: options.seed,
+    clock,
+    permissions: granted,
+    ...(firstRoute !== undefined ? { route: firstRoute } : {}),
+  });
+  // A ready-made surrounding for the demo: one sensor of the app's kind and a few other devices.
+  world.bluetooth.addSensor({ name: DEMO_SENSOR });
+  world.bluetooth.addBystanders();
   const toasts = new IonicToasts();
-  const ble = unavailable<BleCentral>('Bluetooth LE');
-  const location = unavailable<LocationService>('Location');
+  const ble: BleCentral = world.bluetooth;
+  const location: LocationService = world.gps;
   const files = unavailable<FileSystem>('Files');
   const directories = unavailable<AppDirectories>('Directories');
   const serviceHost = new InProcessServiceHost({
@@ -72,5 +100,5 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     clock,
     http: createFetchHttpClient(clock),
   };
-  return { platform, world, toasts };
+  return { platform, world, toasts, routes };
 }
