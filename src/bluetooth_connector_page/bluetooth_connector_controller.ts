@@ -53,8 +53,8 @@ export type SaveSessionOpener = (
   args: {
     readonly filePath: string;
     readonly startTime: Instant;
-    /** Runs as the dialog closes after a save, on behalf of the dialog. */
-    readonly onSaved: (context: ScreenContext) => void;
+    /** Runs as the dialog closes after a save. */
+    readonly onSaved: () => void;
   },
 ) => Promise<void>;
 
@@ -63,6 +63,12 @@ export interface ConnectorOptions {
   readonly dialogs?: Dialogs;
   readonly openSaveSessionDialog: SaveSessionOpener;
 }
+
+/**
+ * The save dialog runs its after-save action only while it is still shown, as it closes: the
+ * notice is given on its behalf then, and a closing dialog still counts as shown.
+ */
+const CLOSING_DIALOG: ScreenContext = { mounted: true };
 
 const RESTART_CHECKS = 20;
 const RESTART_CHECK_INTERVAL_MS = 200;
@@ -282,7 +288,7 @@ export class BluetoothConnectorController {
         await this.openSaveSessionDialog(this.dialogs, {
           filePath: path,
           startTime,
-          onSaved: (context) => Utils.showSnackBar(TEXTS.saved, context),
+          onSaved: () => Utils.showSnackBar(TEXTS.saved, CLOSING_DIALOG),
         });
       }
     } finally {
