@@ -45,7 +45,7 @@ export interface SimBluetoothOptions {
   readonly failedConnectReportDelayMs?: number | null;
 }
 
-export interface SimDeviceSpec {
+export interface SimDeviceSetup {
   /** System name; '' for a device that advertises no name. */
   readonly name: string;
   /** Remote identifier (a MAC address text); generated when absent. */
@@ -59,7 +59,7 @@ export interface SimDeviceSpec {
   readonly advertisingOffsetMs?: number;
 }
 
-export interface SimSensorSpec extends SimDeviceSpec {
+export interface SimSensorSetup extends SimDeviceSetup {
   readonly baseTemperatureC?: number;
   readonly baseHumidityPct?: number;
   /** How long after connecting the sensor answers "not ready". Default 1500 ms. */
@@ -242,17 +242,17 @@ export class SimBluetooth implements BleCentral {
   }
 
   /** Adds a sensor that advertises and serves the reading. Two sensors may share a name. */
-  addSensor(spec: SimSensorSpec): BleDevice {
+  addSensor(setup: SimSensorSetup): BleDevice {
     const model = new SensorModel(this.random, {
-      ...(spec.baseTemperatureC !== undefined ? { baseTemperatureC: spec.baseTemperatureC } : {}),
-      ...(spec.baseHumidityPct !== undefined ? { baseHumidityPct: spec.baseHumidityPct } : {}),
+      ...(setup.baseTemperatureC !== undefined ? { baseTemperatureC: setup.baseTemperatureC } : {}),
+      ...(setup.baseHumidityPct !== undefined ? { baseHumidityPct: setup.baseHumidityPct } : {}),
     });
-    return this.add(spec, 'sensor', model, spec.notReadyMs ?? 1500);
+    return this.add(setup, 'sensor', model, setup.notReadyMs ?? 1500);
   }
 
   /** Adds some other device (earbuds, a watch, a nameless beacon...). */
-  addDevice(spec: SimDeviceSpec): BleDevice {
-    return this.add(spec, 'other', null, 0);
+  addDevice(setup: SimDeviceSetup): BleDevice {
+    return this.add(setup, 'other', null, 0);
   }
 
   /**
@@ -539,23 +539,23 @@ export class SimBluetooth implements BleCentral {
   // ---- inside the simulated stack ----
 
   private add(
-    spec: SimDeviceSpec,
+    setup: SimDeviceSetup,
     kind: 'sensor' | 'other',
     model: SensorModel | null,
     notReadyMs: number,
   ): BleDevice {
-    const id = spec.id ?? this.newAddress(kind === 'sensor' ? spec.name : '');
+    const id = setup.id ?? this.newAddress(kind === 'sensor' ? setup.name : '');
     if (this.devicesById.has(id)) throw new Error(`A device with identifier ${id} exists already`);
     const device: SimDevice = {
       id,
-      name: spec.name,
+      name: setup.name,
       kind,
-      rssi: spec.rssi ?? (kind === 'sensor' ? -58 : -75),
-      advertisingIntervalMs: spec.advertisingIntervalMs ?? 100 + this.random.next() * 200,
-      advertisingOffsetMs: spec.advertisingOffsetMs ?? null,
+      rssi: setup.rssi ?? (kind === 'sensor' ? -58 : -75),
+      advertisingIntervalMs: setup.advertisingIntervalMs ?? 100 + this.random.next() * 200,
+      advertisingOffsetMs: setup.advertisingOffsetMs ?? null,
       notReadyMs,
       model,
-      faults: { ...NO_FAULTS, outOfRange: spec.inRange === false },
+      faults: { ...NO_FAULTS, outOfRange: setup.inRange === false },
       state: 'disconnected',
       connectedAt: 0,
       pendingConnects: new Set(),
