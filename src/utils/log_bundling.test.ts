@@ -1,0 +1,161 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clock } from '../platform/clock';
+import type { FileSystem } from '../platform/files';
+import { createNodeDirectories, createNodeFiles } from '../platform/node/files';
+import { toDosDateTime } from '../zip/dos_time';
+import { parseZip, unzipToMap } from '../zip/zip_test_kit';
+import { getAllCsvFiles, zipAllCsv, type LogBundlingPorts } from './log_bundling';
+
+const NOW = new Date(2025, 5, 1, 9, 30, 12).getTime();
+
+function fixedClock(epochMs = NOW): Clock & { sleeps: number[] } {
+  const sleeps: number[] = [];
+  return {
+    sleeps,
+    now: () => ({ epochMs, micros: 0 }),
+    setTimer: () => {
+      throw new Error('not used');
+    },
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+  };
+}
+
+let root: string;
+let logDir: string;
+let ports: LogBundlingPorts & { clock: ReturnType<typeof fixedClock> };
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'log-bundling-'));
+  logDir = join(root, 'external');
+  mkdirSync(logDir);
+  ports = {
+    directories: createNodeDirectories({ dataDir: root }),
+    files: createNodeFiles(),
+    clock: fixedClock(),
+  };
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const put = (name: string, content: string | Uint8Array) =>
+  writeFileSync(join(logDir, name), content);
+const archivesIn = () => readdirSync(logDir).filter((n) => n.startsWith('sensor_logs_'));
+
+describe('getAllCsvFiles', () => {
+  it('keeps only files directly in the log directory whose name ends in ".csv"', async () => {
+    put('a.csv', '1\n');
+    put('b.CSV', '2\n');
+    put('notes.txt', '3\n');
+    put('sensor_logs_1.zip', 'old');
+    mkdirSync(join(logDir, 'sub'));
+    writeFileSync(join(logDir, 'sub', 'c.csv'), '4\n');
+    mkdirSync(join(logDir, 'folder.csv'));
+    expect(await getAllCsvFiles(ports)).toEqual([join(logDir, 'a.csv')]);
+  });
+
+  it('fails with the known text when there is no log directory', async () => {
+    ports.directories = createNodeDirectories({ dataDir: root, withoutExternalStorage: true });
+    await expect(getAllCsvFiles(ports)).rejects.toThrow(
+      'Could not get application directory for CSV storage.',
+    );
+    await expect(zipAllCsv(ports)).rejects.toThrow(
+      'Could not get application directory for CSV storage.',
+    );
+  });
+});
+
+describe('zipAllCsv', () => {
+  it('packs the one CSV file of a mixed folder as a bare-named entry, byte for byte', async () => {
+    const rows =
+      'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n2025-06-01T07:30:00.000000Z,21.50,55.20,45.1,4.8,5.0\n';
+    put('a.csv', rows);
+    put('b.CSV', 'x');
+    put('notes.txt', 'x');
+    mkdirSync(join(logDir, 'sub'));
+    writeFileSync(join(logDir, 'sub', 'c.csv'), 'x');
+
+    const archive = await zipAllCsv(ports);
+
+    expect(archive).toBe(join(logDir, `sensor_logs_${NOW}.zip`));
+    const bytes = new Uint8Array(readFileSync(archive!));
+    const contents = unzipToMap(bytes);
+    expect([...contents.keys()]).toEqual(['a.csv']);
+    expect(new TextDecoder().decode(contents.get('a.csv'))).toBe(rows);
+    const stamp = toDosDateTime(new Date(NOW));
+    expect(parseZip(bytes).entries[0]).toMatchObject({ dosTime: stamp.time, dosDate: stamp.date });
+  });
+
+  it('returns nothing and writes nothing when only earlier archives are there', async () => {
+    put('sensor_logs_1748763012000.zip', 'old');
+    expect(await zipAllCsv(ports)).toBeNull();
+    expect(readdirSync(logDir)).toEqual(['sensor_logs_1748763012000.zip']);
+  });
+
+  it('gives two archives built back to back different names, even within one millisecond', async () => {
+    put('a.csv', '1\n');
+    const first = await zipAllCsv(ports);
+    const second = await zipAllCsv(ports);
+    expect(first).not.toBe(second);
+    expect(archivesIn()).toHaveLength(2);
+    expect(unzipToMap(new Uint8Array(readFileSync(second!))).has('a.csv')).toBe(true);
+  });
+
+  it('fails as a whole and leaves no archive when a CSV file goes away before it is read', async () => {
+    put('a.csv', '1\n');
+    put('b.csv', '2\n');
+    const files = createNodeFiles();
+    let reads = 0;
+    ports.files = {
+      ...files,
+      readBytes: async (path) => {
+        if (reads++ === 0) rmSync(join(logDir, 'b.csv'));
+        return files.readBytes(path);
+      },
+    };
+    await expect(zipAllCsv(ports)).rejects.toThrow(/ENOENT/);
+    expect(archivesIn()).toEqual([]);
+  });
+
+  it('removes what a failed write left behind', async () => {
+    put('a.csv', '1\n');
+    const files = createNodeFiles();
+    ports.files = {
+      ...files,
+      writeBytes: async (path, bytes) => {
+        await files.writeBytes(path, bytes.subarray(0, 10));
+        throw new Error('No space left on device');
+      },
+    };
+    await expect(zipAllCsv(ports)).rejects.toThrow('No space left on device');
+    expect(archivesIn()).toEqual([]);
+  });
+
+  it.each([
+    ['visible at once', 1, []],
+    ['visible at the last check', 11, Array(10).fill(50)],
+    ['never visible', Infinity, Array(10).fill(50)],
+  ])('waits for the archive to show: %s', async (_case, visibleAtCheck, sleeps) => {
+    put('a.csv', '1\n');
+    const files = createNodeFiles();
+    let checks = 0;
+    const archivePath = join(logDir, `sensor_logs_`);
+    const watched: FileSystem = {
+      ...files,
+      exists: async (path) => {
+        if (!path.startsWith(archivePath)) return files.exists(path);
+        checks += 1;
+        return checks >= visibleAtCheck;
+      },
+    };
+    ports.files = watched;
+    ports.clock = fixedClock(NOW + 10_000);
+    const result = await zipAllCsv(ports);
+    expect(result).toMatch(/sensor_logs_\d+\.zip$/);
+    expect(ports.clock.sleeps).toEqual(sleeps);
+    expect(checks).toBe(Math.min(visibleAtCheck, 11));
+  });
+});
