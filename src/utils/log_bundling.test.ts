@@ -27,7 +27,9 @@ function fixedClock(epochMs = NOW): Clock & { sleeps: number[] } {
 
 let root: string;
 let logDir: string;
-let ports: LogBundlingPorts & { clock: ReturnType<typeof fixedClock> };
+let ports: { -readonly [K in keyof LogBundlingPorts]: LogBundlingPorts[K] } & {
+  clock: ReturnType<typeof fixedClock>;
+};
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'log-bundling-'));
@@ -111,7 +113,7 @@ describe('zipAllCsv', () => {
     let reads = 0;
     ports.files = {
       ...files,
-      readBytes: async (path) => {
+      readBytes: async (path: string) => {
         if (reads++ === 0) rmSync(join(logDir, 'b.csv'));
         return files.readBytes(path);
       },
@@ -125,7 +127,7 @@ describe('zipAllCsv', () => {
     const files = createNodeFiles();
     ports.files = {
       ...files,
-      writeBytes: async (path, bytes) => {
+      writeBytes: async (path: string, bytes: Uint8Array) => {
         await files.writeBytes(path, bytes.subarray(0, 10));
         throw new Error('No space left on device');
       },
