@@ -51,7 +51,7 @@ export interface InProcessHostOptions {
  */
 export class InProcessServiceHost implements ServiceHost {
   private config: ServiceConfig | null = null;
-  private run: { toService: Listeners; stopped: boolean } | null = null;
+  private run: { toService: Listeners; stopped: boolean; ready: Promise<void> } | null = null;
   private readonly toScreens = new Listeners();
 
   constructor(private readonly options: InProcessHostOptions) {}
@@ -64,8 +64,17 @@ export class InProcessServiceHost implements ServiceHost {
   async startService(): Promise<boolean> {
     const config = this.config;
     if (!config) throw new Error('Service not configured');
-    if (this.run) return true;
-    const run = { toService: new Listeners(), stopped: false };
+    if (this.run) {
+      // A start already under way counts once its entry has run.
+      await this.run.ready;
+      return true;
+    }
+    let entered!: (error?: unknown) => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      entered = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    ready.catch(() => undefined);
+    const run = { toService: new Listeners(), stopped: false, ready };
     this.run = run;
     const stop = () => {
       if (run.stopped) return;
@@ -97,7 +106,15 @@ export class InProcessServiceHost implements ServiceHost {
       },
       stopSelf: stop,
     };
-    await config.entry(instance);
+    try {
+      await config.entry(instance);
+    } catch (error) {
+      // An entry that fails leaves no service behind that would look as if it ran.
+      stop();
+      entered(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+    entered();
     return true;
   }
 

@@ -11,7 +11,7 @@ import type { LocationService } from '../location';
 import { createNodeDirectories, createNodeFiles } from '../node/files';
 import { NodeWorkerServiceHost } from '../node/worker_thread_host';
 import type { EventPayload, ServiceConfig, ServiceHost } from '../service_host';
-import { onStart as echo } from './echo_service';
+import { onStart as echo, failingStart } from './echo_service';
 
 class FakeBle implements BleCentral {
   state: AdapterState = 'on';
@@ -68,7 +68,10 @@ interface World {
   dataDir: string;
 }
 
-type HostFactory = (world: World) => ServiceHost & { terminate?: () => Promise<void> };
+type HostFactory = (
+  world: World,
+  failing?: boolean,
+) => ServiceHost & { terminate?: () => Promise<void> };
 
 const hosts: [string, HostFactory][] = [
   [
@@ -89,9 +92,10 @@ const hosts: [string, HostFactory][] = [
   ],
   [
     'worker_threads',
-    (w) =>
+    (w, failing) =>
       new NodeWorkerServiceHost({
         entryModule: new URL('./echo_service.ts', import.meta.url),
+        entryExport: failing ? 'failingStart' : 'onStart',
         dataDir: w.dataDir,
         ble: w.ble,
         location,
@@ -139,6 +143,19 @@ describe.each(hosts)('%s host', (_label, makeHost) => {
     await vi.waitFor(() => expect(received.length).toBeGreaterThan(count));
     return received.at(-1);
   };
+
+  it('reports an entry that fails, leaving no service running', async () => {
+    const failing = makeHost(world, true);
+    await failing.configure({ ...config, entry: failingStart });
+    await expect(failing.startService()).rejects.toThrow('Cannot start the echo service');
+    expect(await failing.isRunning()).toBe(false);
+  });
+
+  it('runs one service for starts made at the same time', async () => {
+    expect(await Promise.all([host.startService(), host.startService()])).toEqual([true, true]);
+    host.invoke('startLogging');
+    await vi.waitFor(() => expect(statuses()).toEqual(['started', 'echo']));
+  });
 
   it('configures without starting', async () => {
     expect(await host.isRunning()).toBe(false);
