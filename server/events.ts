@@ -67,13 +67,12 @@ export function validateEvents(input: unknown): EventConfig[] {
 }
 
 /** Parses "CODE:START:END[:NAME]" as given on the command line. */
-export function parseEventArgument(text: string, index: number): Record<string, string> {
+export function parseEventArgument(text: string): Record<string, string> {
   const [code, start, end, ...name] = text.split(':');
   if (!code || !start || !end) {
     throw new Error(`--event "${text}": expected CODE:YYYY-MM-DD:YYYY-MM-DD[:NAME]`);
   }
   const event: Record<string, string> = {
-    id: `event-${index + 1}`,
     code,
     start_date: start,
     end_date: end,

@@ -1,14 +1,17 @@
 // Reference measuring server for Mirabrise: `npm run server -- --port 8787 --data ./server-data`.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from './app';
+
+export { startServer, type RunningServer, type ServerOptions } from './app';
 import { frenchDay, parseEventArgument } from './events';
 
 const USAGE = `Usage: npm run server -- [options]
   --port N           port to listen on (default 8787; 0 picks a free one)
   --host HOST        address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the network)
-  --data DIR         folder of the stored uploads (default ./server-data)
+  --data DIR         folder of the stored uploads (default .data/server)
   --events FILE      JSON file: a list of {id, code, name, start_date, end_date}
   --event SPEC       an event as CODE:YYYY-MM-DD:YYYY-MM-DD[:NAME] (repeatable)
   --demo-code CODE   code of the demo event made when no event is configured
@@ -19,7 +22,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string', default: '8787' },
       host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string', default: './server-data' },
+      data: { type: 'string', default: '.data/server' },
       events: { type: 'string' },
       event: { type: 'string', multiple: true },
       'demo-code': { type: 'string' },
@@ -43,7 +46,7 @@ async function main(): Promise<void> {
       : [parsed].flatMap((p) => (p as { events?: unknown[] }).events ?? []);
   }
   if (values.event) {
-    events = [...(events ?? []), ...values.event.map((spec, i) => parseEventArgument(spec, i))];
+    events = [...(events ?? []), ...values.event.map(parseEventArgument)];
   }
 
   const server = await startServer({
@@ -75,8 +78,11 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  console.error(USAGE);
-  process.exit(1);
-});
+// Importing this module (tests, scripts) must not start a server.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    console.error(USAGE);
+    process.exit(1);
+  });
+}
