@@ -276,6 +276,35 @@ describe('rows along the route', () => {
     expect(w.sent.at(-1)?.payload?.locationData).toBe('GPS: en attente de position...');
   });
 
+  it('takes one row at a time, also when the first fix comes while a stream row is taken', async () => {
+    const w = await world();
+    // The stream's first fix (after 1 s) starts a row whose read hangs; the asked position
+    // comes later, while that row is still being taken.
+    w.ble.setReadNeverAnswers(w.sensors[0]!.id);
+    const ask = SimGps.prototype.currentPosition.bind(w.gps);
+    w.asks.mockImplementation(async (o) => {
+      const fix = await ask(o);
+      await new Promise((done) => setTimeout(done, 2_000));
+      return fix;
+    });
+    let reading = 0;
+    let most = 0;
+    const read = w.ble.read.bind(w.ble);
+    vi.spyOn(w.ble, 'read').mockImplementation(async (c, o) => {
+      most = Math.max(most, ++reading);
+      try {
+        return await read(c, o);
+      } finally {
+        reading -= 1;
+      }
+    });
+    await w.start();
+    await w.until('U7');
+    await w.advance(20_000);
+    expect(most).toBe(1);
+    expect(w.rows()[0]?.slice(1, 3)).toEqual(['N/A', 'N/A']);
+  });
+
   it('fixes faster than 10 s: the GPS check never fires, one row per fix', async () => {
     const w = await world();
     await w.start();

@@ -210,7 +210,10 @@ class LoggingEngine {
 
     const first = await this.currentPositionWithin(CURRENT_POSITION_LIMIT_MS);
     this.alive();
-    if (first) await this.takeRow(first);
+    // The stream is already on: a fix it delivered meanwhile may be being logged. A second
+    // row at the same moment would break the one-row-at-a-time rule (rows could reach the
+    // file in another order than they are reported), and the stream's row serves as first.
+    if (first && !this.isCollecting) await this.takeRow(first);
     this.alive();
     this.startGpsCheckTimer();
     this.send(U.U7());
