@@ -1,17 +1,18 @@
 import type { BleCentral } from '../ble';
 import type { LocationService } from '../location';
 import { createSystemClock } from '../clock';
-import type { FileSystem, AppDirectories } from '../files';
 import { createFetchHttpClient } from '../http_fetch';
 import type { Platform } from '../index';
-import { InProcessServiceHost } from '../in_process_host';
-import type { Preferences } from '../preferences';
 import type { ShareSheet } from '../share';
 import { NO_ANDROID_NOTIFICATIONS } from '../sim/notifications';
 import { SimWorld } from '../sim/world';
 import { unavailable } from '../unavailable';
 import { serviceEventGuard } from '../../service_events';
+import { createOpfsDirectories, createOpfsFiles } from './files';
+import { createLocalStoragePreferences } from './preferences';
+import { createLoggingServiceWorker } from './service_workers';
 import { IonicToasts } from './toasts';
+import { WebWorkerServiceHost } from './web_worker_host';
 import { createBrowserSqlite } from './sqlite';
 import type { PermissionStatuses } from '../sim/permissions';
 import { PERMISSION_KINDS } from '../sim/permissions';
@@ -38,6 +39,17 @@ function bundledRoutes(): Record<string, string> {
       text,
     ]),
   );
+}
+
+/** The page's own life as the app's lifecycle: a hidden tab is in the background, a closed one detached. */
+function followPageLifecycle(world: SimWorld): void {
+  document.addEventListener('visibilitychange', () => {
+    world.lifecycle.emit(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+  });
+  window.addEventListener('pagehide', (event) => {
+    // A page kept in the back-forward cache may come back as it was: it is not closed.
+    if (!event.persisted) world.lifecycle.emit('detached');
+  });
 }
 
 /** Start-up settings read from the page address (`?seed=7&permissions=granted`). */
@@ -74,13 +86,17 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
   // A ready-made surrounding for the demo: one sensor of the app's kind and a few other devices.
   world.bluetooth.addSensor({ name: DEMO_SENSOR });
   world.bluetooth.addBystanders();
+  followPageLifecycle(world);
   const toasts = new IonicToasts();
   const ble: BleCentral = world.bluetooth;
   const location: LocationService = world.gps;
-  const files = unavailable<FileSystem>('Files');
-  const directories = unavailable<AppDirectories>('Directories');
-  const serviceHost = new InProcessServiceHost({
-    platform: { ble, location, files, directories, clock, isAndroid: false },
+  const files = createOpfsFiles();
+  const directories = createOpfsDirectories(files);
+  // The logging service runs in its own worker, reaching the simulated radio and GPS of this page.
+  const serviceHost = new WebWorkerServiceHost({
+    createWorker: createLoggingServiceWorker,
+    ble,
+    location,
     guard: serviceEventGuard,
     notifications: world.shade,
   });
@@ -91,7 +107,7 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     location,
     permissions: world.permissions,
     toasts,
-    preferences: unavailable<Preferences>('Preferences'),
+    preferences: createLocalStoragePreferences(),
     directories,
     files,
     share: unavailable<ShareSheet>('Share sheet'),

@@ -21,15 +21,21 @@ export class MirabriseApp {
     return this.page.locator('#app-root ion-toolbar').getByText('Mirabrise', { exact: true });
   }
 
-  /** Calls a test hook of the page (`window.mirabrise[name]`). */
-  hook<T>(name: string, ...args: unknown[]): Promise<T> {
+  /** Calls (or reads) a test hook of the page: `window.mirabrise.<path>`, e.g. 'service.start'. */
+  hook<T>(path: string, ...args: unknown[]): Promise<T> {
     return this.page.evaluate(
-      async ([hookName, hookArgs]) => {
-        const hooks = (window as unknown as { mirabrise: Record<string, unknown> }).mirabrise;
-        const value = hooks[hookName as string];
-        return typeof value === 'function' ? await value(...(hookArgs as unknown[])) : value;
+      async ([hookPath, hookArgs]) => {
+        let owner: unknown = null;
+        let value: unknown = (window as unknown as { mirabrise: unknown }).mirabrise;
+        for (const key of (hookPath as string).split('.')) {
+          owner = value;
+          value = (value as Record<string, unknown>)[key];
+        }
+        return typeof value === 'function'
+          ? await value.apply(owner, hookArgs as unknown[])
+          : value;
       },
-      [name, args] as const,
+      [path, args] as const,
     ) as Promise<T>;
   }
 }
