@@ -165,13 +165,15 @@ export class BluetoothScanDialogController {
       return;
     }
     this.update({ _devices: [], _scanning: true });
-    ble.startScan({ timeoutMs: SCAN_DURATION_MS }).catch(() => undefined);
+    // Subscribed before the scan starts, so that its first (empty) emission is seen too: that
+    // one already lists the sensor being logged when nothing else is around.
     void this._scanSubscription?.cancel();
     this._scanSubscription = ble.onScanResults((results) => {
       this.update({
         _devices: listedDevices(results, this.inputs.selectedDevice, this.inputs.loggingActive),
       });
     });
+    ble.startScan({ timeoutMs: SCAN_DURATION_MS }).catch(() => undefined);
     this._stopTimer?.cancel();
     this._stopTimer = clock.setTimer(SCAN_DURATION_MS, () => {
       void ble.stopScan().catch(() => undefined);
