@@ -98,3 +98,28 @@ test('the worker service answers events both ways, writes OPFS and stops itself'
   expect(await call(page, 'echo.start')).toBe(true);
   await expect.poll(async () => (await events()).length).toBe(6);
 });
+
+test('the page reads whole rows while the worker service appends', async ({ page }) => {
+  await open(page);
+  await call(page, 'echo.start');
+  await call(page, 'echo.send', 'startLogging', { deviceName: 'appendRows', csvFilePath: '400' });
+  const done = () =>
+    call<{ payload: Hooks | null }[]>(page, 'echo.events').then((events) =>
+      events.some((e) => e.payload?.['status'] === 'rows:400'),
+    );
+  let reads = 0;
+  let finished = false;
+  while (!finished) {
+    finished = await done();
+    const text = await files<string>(page, 'readText', '/external/rows.csv').catch((error) => {
+      if (String(error).includes('NotFoundError')) return '';
+      throw error;
+    });
+    const lines = text.split('\n');
+    expect(lines.pop()).toBe('');
+    expect(lines.map((l) => l.split(',')[0])).toEqual(lines.map((_, i) => String(i)));
+    if (finished) expect(lines).toHaveLength(400);
+    reads++;
+  }
+  expect(reads).toBeGreaterThan(1);
+});

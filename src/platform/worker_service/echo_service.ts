@@ -31,6 +31,14 @@ export async function onStart(service: ServiceInstance): Promise<void> {
       const now = platform.clock.now();
       reply({ status: `platform:${state}:${text}`, btData: String(now.epochMs > 0) });
     },
+    appendRows: async (payload) => {
+      const dir = await platform.directories.externalStorage();
+      const count = Number(payload['csvFilePath'] ?? '0');
+      for (let i = 0; i < count; i++) {
+        await platform.files.appendText(`${dir}/rows.csv`, `${i},${'x'.repeat(200)}\n`);
+      }
+      reply({ status: `rows:${count}` });
+    },
     read: async (payload) => {
       const bytes = await platform.ble.read({
         deviceId: String(payload['csvFilePath'] ?? ''),
