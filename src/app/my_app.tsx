@@ -9,13 +9,11 @@ import './theme.css';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
+import { BluetoothConnectorPage } from '../bluetooth_connector_page/bluetooth_connector_page';
 import { ServerSettingsPage } from '../pages/server_settings_page';
 import { SessionTablePage } from '../pages/session_table_page';
 import { DialogLayer } from '../ui/ionic_dialogs';
 import { LifecycleWatcher } from './lifecycle_watcher';
-import { PlaceholderPage } from './placeholder_page';
-
-export const APP_TITLE = 'Mirabrise';
 
 /** The application root: the home screen and the pages reached from it. */
 export function MyApp() {
@@ -27,7 +25,7 @@ export function MyApp() {
             path="/"
             element={
               <LifecycleWatcher>
-                <PlaceholderPage title={APP_TITLE} />
+                <BluetoothConnectorPage />
               </LifecycleWatcher>
             }
           />
