@@ -132,6 +132,11 @@ export class DatabaseService {
     return DatabaseService.shared;
   }
 
+  /** Forgets the shared instance and its connection, as a new process would; for tests. */
+  static _resetForTests(): void {
+    DatabaseService.shared = undefined;
+  }
+
   private opening: Promise<SqliteDatabase> | undefined;
 
   /** The open database, opened on first use and kept for the life of the process. */

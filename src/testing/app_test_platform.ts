@@ -10,6 +10,7 @@ import { RecordingToasts } from '../platform/node/toasts';
 import type { ShareSheet, SharedFile } from '../platform/share';
 import { PERMISSION_KINDS, type PermissionStatuses } from '../platform/sim/permissions';
 import { SimWorld } from '../platform/sim/world';
+import { DatabaseService } from '../services/database_service';
 import { PreferencesService } from '../services/preferences_service';
 import { setDialogs } from '../ui/dialogs';
 import { ScriptedDialogs } from '../ui/scripted_dialogs';
@@ -65,6 +66,7 @@ export async function createAppTestPlatform(
   });
   setPlatform(platform);
   PreferencesService._resetForTests();
+  DatabaseService._resetForTests();
   const dialogs = new ScriptedDialogs();
   setDialogs(dialogs);
   const logDir = (await platform.directories.externalStorage()) ?? join(dataDir, 'none');
@@ -76,6 +78,6 @@ export async function createAppTestPlatform(
     share,
     dataDir,
     logDir,
-    dispose: () => rm(dataDir, { recursive: true, force: true }),
+    dispose: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }),
   };
 }

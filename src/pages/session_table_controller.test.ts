@@ -1,0 +1,267 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app';
+import { setPlatform } from '../platform';
+import { DatabaseService, Session, SessionFilter } from '../services/database_service';
+import { PreferencesService } from '../services/preferences_service';
+import { createAppTestPlatform, type AppTestPlatform } from '../testing/app_test_platform';
+import { SessionTableController } from './session_table_controller';
+
+const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n';
+const ROW = '2025-06-15T10:00:00.000Z,21.50,48.00,45.76,4.83,3.90\n';
+
+let app: AppTestPlatform;
+let server: RunningServer;
+
+beforeEach(async () => {
+  app = await createAppTestPlatform();
+  server = await startServer({
+    dataDir: join(app.dataDir, 'server'),
+    port: 0,
+    host: '127.0.0.1',
+    events: [{ id: 'juin', code: '1234', start_date: '2025-06-01', end_date: '2025-06-30' }],
+    now: () => new Date(2025, 5, 15, 12),
+  });
+});
+afterEach(async () => {
+  await server.close();
+  await app.dispose();
+});
+
+const local = (h: number, m = 0) => ({ epochMs: new Date(2025, 5, 15, h, m).getTime(), micros: 0 });
+
+/** Stores a session whose CSV file exists (unless `withFile` is false). */
+async function stored(name: string, hour: number, { synced = false, withFile = true } = {}) {
+  const filePath = `${app.logDir}/${name}.csv`;
+  if (withFile) await writeFile(filePath, HEADER + ROW);
+  await DatabaseService.instance.insertSession(
+    new Session({ name, filePath, createdAt: local(hour), endedAt: local(hour, 30), synced }),
+  );
+  return filePath;
+}
+
+async function openPage(): Promise<SessionTableController> {
+  const page = new SessionTableController(app.dialogs);
+  page.open();
+  await until(() => !page.state.loading);
+  return page;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
+const names = (page: SessionTableController) => page.state.sessions.map((s) => s.name);
+
+async function configure(url: string | undefined, code: string | undefined) {
+  if (url !== undefined) await PreferencesService.instance.setServerUrl(url);
+  if (code !== undefined) await PreferencesService.instance.setSessionCode(code);
+}
+
+/** Names of the CSV files in the archives the reference server stored. */
+function uploadedEntries(): string[][] {
+  const dir = join(server.dataDir, 'juin');
+  return execFileSync('find', [dir, '-name', '*.zip'], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .sort()
+    .map((zip) =>
+      execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).split('\n').filter(Boolean),
+    );
+}
+
+describe('sessions page list', () => {
+  it('lists in the chosen order; the count follows the filter', async () => {
+    await stored('matin', 9);
+    await stored('midi', 12, { synced: true });
+    await stored('soir', 18);
+    const page = await openPage();
+    expect(names(page)).toEqual(['soir', 'midi', 'matin']);
+    page.setFilter(SessionFilter.oldest);
+    await until(() => names(page)[0] === 'matin');
+    expect(names(page)).toEqual(['matin', 'midi', 'soir']);
+    page.setFilter(SessionFilter.notSynced);
+    await until(() => page.state.sessions.length === 2);
+    expect(names(page)).toEqual(['soir', 'matin']);
+  });
+
+  it('tells of a load failure and keeps the list shown before', async () => {
+    await stored('matin', 9);
+    const page = await openPage();
+    setPlatform({
+      ...app.platform,
+      directories: {
+        ...app.platform.directories,
+        databases: () => Promise.reject(new Error('no db')),
+      },
+    });
+    // The connection is already open: make the query itself fail.
+    const db = await DatabaseService.instance.database;
+    await db.execute('ALTER TABLE sessions RENAME TO gone');
+    await page._loadSessions();
+    expect(app.toasts.messages).toEqual(['Erreur lors du chargement des données']);
+    expect(names(page)).toEqual(['matin']);
+    expect(page.state.loading).toBe(false);
+    await db.execute('ALTER TABLE gone RENAME TO sessions');
+  });
+});
+
+describe('deleting a session', () => {
+  it.each([
+    ['Annuler', true],
+    [null, true],
+    ['Supprimer', false],
+  ])('answer %j keeps the file and row: %s', async (answer, kept) => {
+    const path = await stored('matin', 9);
+    const page = await openPage();
+    const deleting = page._deleteSession(page.state.sessions[0]!);
+    await until(() => app.dialogs.alerts.length === 1);
+    const alert = app.dialogs.alerts[0]!;
+    expect(alert.options.message).toBe('Voulez-vous vraiment supprimer "matin" ?');
+    if (answer === null) alert.dismiss();
+    else await alert.press(answer);
+    await deleting;
+    await until(() => !page.state.loading);
+    expect(await app.platform.files.exists(path)).toBe(kept);
+    expect(names(page)).toEqual(kept ? ['matin'] : []);
+    expect(app.toasts.messages).toEqual(kept ? [] : ['Données supprimées']);
+  });
+
+  it('removes the row of a session whose file is already gone', async () => {
+    await stored('perdu', 9, { withFile: false });
+    const page = await openPage();
+    const deleting = page._deleteSession(page.state.sessions[0]!);
+    await until(() => app.dialogs.alerts.length === 1);
+    await app.dialogs.alerts[0]!.press('Supprimer');
+    await deleting;
+    await until(() => page.state.sessions.length === 0);
+    expect(app.toasts.messages).toEqual(['Données supprimées']);
+  });
+});
+
+describe('sharing', () => {
+  it('hands one CSV file as text/csv, and says when its file is gone', async () => {
+    const path = await stored('matin', 9);
+    await stored('perdu', 10, { withFile: false });
+    const page = await openPage();
+    const [perdu, matin] = page.state.sessions;
+    await page._shareSession(matin!);
+    await page._shareSession(perdu!);
+    expect(app.share.shared).toEqual([[{ path, mimeType: 'text/csv' }]]);
+    expect(app.toasts.messages).toEqual(['Fichier introuvable']);
+  });
+
+  it('shares every CSV file directly in the log directory as one archive', async () => {
+    await writeFile(join(app.logDir, 'a.csv'), HEADER + ROW);
+    await writeFile(join(app.logDir, 'b.CSV'), HEADER);
+    await writeFile(join(app.logDir, 'notes.txt'), 'x');
+    await mkdir(join(app.logDir, 'sub'));
+    await writeFile(join(app.logDir, 'sub', 'c.csv'), HEADER);
+    const page = await openPage();
+    await page._shareAllSessions();
+    const shared = app.share.shared[0]![0]!;
+    expect(shared.mimeType).toBe('application/zip');
+    expect(shared.path).toMatch(/\/sensor_logs_\d+\.zip$/);
+    expect(execFileSync('unzip', ['-Z1', shared.path], { encoding: 'utf8' }).trim()).toBe('a.csv');
+  });
+
+  it('has nothing to share without CSV files, and reports a share sheet failure', async () => {
+    const page = await openPage();
+    await page._shareAllSessions();
+    await writeFile(join(app.logDir, 'a.csv'), HEADER);
+    app.share.failWith = new Error('sheet closed unexpectedly');
+    await page._shareAllSessions();
+    expect(app.toasts.messages).toEqual([
+      'Aucune donnée à partager',
+      'Erreur lors du partage: sheet closed unexpectedly',
+    ]);
+  });
+});
+
+describe('uploading', () => {
+  it.each([
+    [undefined, undefined, "Veuillez configurer l'URL du serveur"],
+    ['', '1234', "Veuillez configurer l'URL du serveur"],
+    ['http://127.0.0.1:9', undefined, 'Veuillez configurer le code de session'],
+    ['http://127.0.0.1:9', '', 'Veuillez configurer le code de session'],
+  ])('url %j and code %j: %s, nothing sent', async (url, code, notice) => {
+    await configure(url, code);
+    await stored('matin', 9);
+    const page = await openPage();
+    await page._syncSession(page.state.sessions[0]!);
+    await page._syncAllNotSynced();
+    expect(app.toasts.messages).toEqual([notice, notice]);
+    expect(page.state.synchronising).toBe(false);
+  });
+
+  it('uploads one session, marks it, and leaves it out of a later upload of all', async () => {
+    await configure(server.url, '1234');
+    await stored('matin', 9);
+    await stored('soir', 18);
+    const page = await openPage();
+    const soir = page.state.sessions[0]!;
+    const seen: boolean[] = [];
+    const unsubscribe = page.store.subscribe(() => seen.push(page.state.synchronising));
+    await page._syncSession(soir);
+    unsubscribe();
+    expect(seen).toContain(true);
+    expect(app.toasts.messages).toEqual(['Données synchronisées']);
+    await until(() => page.state.sessions[0]!.synced);
+    expect(app.toasts.messages).toEqual(['Données synchronisées']);
+    expect(page.state.synchronising).toBe(false);
+
+    await page._syncAllNotSynced();
+    await until(() => page.state.sessions.every((s) => s.synced));
+    expect(app.toasts.messages.at(-1)).toBe('1 session(s) synchronisée(s)');
+    expect(uploadedEntries()).toEqual([['soir.csv'], ['matin.csv']].sort());
+
+    await page._syncAllNotSynced();
+    expect(app.toasts.messages.at(-1)).toBe('Toutes les données sont déjà synchronisées');
+  });
+
+  it('uploads all in one request, files that still exist only, and empties the not-synced list', async () => {
+    await configure(server.url, '1234');
+    await stored('matin', 9);
+    await stored('perdu', 10, { withFile: false });
+    await stored('soir', 18);
+    const page = await openPage();
+    page.setFilter(SessionFilter.notSynced);
+    await until(() => !page.state.loading);
+    await page._syncAllNotSynced();
+    await until(() => page.state.sessions.length === 0);
+    expect(app.toasts.messages).toEqual(['3 session(s) synchronisée(s)']);
+    expect(uploadedEntries()).toEqual([['soir.csv', 'matin.csv']]);
+  });
+
+  it('marks nothing when the server refuses or none of the files exists', async () => {
+    let hits = 0;
+    const refusing: Server = createServer((req, res) => {
+      hits++;
+      req.resume();
+      req.on('end', () => res.writeHead(201).end());
+    });
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    try {
+      await configure(`http://127.0.0.1:${(refusing.address() as AddressInfo).port}`, '1234');
+      await stored('matin', 9);
+      const page = await openPage();
+      await page._syncAllNotSynced();
+      await rm(join(app.logDir, 'matin.csv'));
+      await page._syncSession(page.state.sessions[0]!);
+      expect(app.toasts.messages).toEqual([
+        'Échec de la synchronisation',
+        'Échec de la synchronisation',
+      ]);
+      expect(hits).toBe(1);
+      expect((await DatabaseService.instance.getAllSessions(true, false)).length).toBe(1);
+      expect(await readdir(join(app.dataDir))).not.toContain('upload_');
+    } finally {
+      await new Promise<void>((r) => refusing.close(() => r()));
+    }
+  });
+});
