@@ -61,6 +61,19 @@ export async function onStart(service: ServiceInstance): Promise<void> {
       subscription = platform.ble.onAdapterState(() => undefined);
       reply({ status: 'connected' });
     },
+    watch: () => {
+      subscription = platform.location.onPosition(
+        { accuracy: 'high', distanceFilterM: 2 },
+        (p) => reply({ locationData: `${p.latitude},${p.longitude},${p.accuracy},${p.timestamp}` }),
+        (e) => reply({ status: `gps ${e.name}:${e.message}`, isScanning: e instanceof Error }),
+      );
+    },
+    scan: async () => {
+      subscription = platform.ble.onScanResults((results) =>
+        reply({ btData: JSON.stringify(results) }),
+      );
+      await platform.ble.startScan({ timeoutMs: 15_000 });
+    },
     subscribe: () => {
       subscription = platform.ble.onAdapterState((state) => reply({ btData: state }));
     },

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceEventGuard } from '../../service_events';
-import type { AdapterState, BleCentral, BleDevice } from '../ble';
+import type { AdapterState, BleCentral, BleDevice, ScanResult } from '../ble';
 import { createSystemClock } from '../clock';
 import type { ForegroundNotificationSurface } from '../foreground_notification';
 import { InProcessServiceHost } from '../in_process_host';
-import type { LocationService } from '../location';
+import type { LocationService, Position } from '../location';
 import { createNodeDirectories, createNodeFiles } from '../node/files';
 import { NodeWorkerServiceHost } from '../node/worker_thread_host';
 import type { EventPayload, ServiceConfig, ServiceHost } from '../service_host';
@@ -31,8 +31,15 @@ class FakeBle implements BleCentral {
   turnOn = async () => {
     throw new Error('User refused');
   };
-  startScan = async () => {};
-  onScanResults = () => ({ cancel: async () => {} });
+  readonly scanListeners = new Set<(r: readonly ScanResult[]) => void>();
+  onScanResults(listener: (r: readonly ScanResult[]) => void) {
+    this.scanListeners.add(listener);
+    return { cancel: async () => void this.scanListeners.delete(listener) };
+  }
+  startScan = async () => {
+    for (const l of this.scanListeners)
+      l([{ device: new DeviceHandle('AA:01', 'MB_SENS_1'), rssi: -60 }]);
+  };
   stopScan = async () => {};
   isScanning = async () => false;
   connect = async (d: BleDevice) => void this.connected.add(d.id);
@@ -44,12 +51,26 @@ class FakeBle implements BleCentral {
   read = async () => new Uint8Array([1, 2, 250]);
 }
 
-const location: LocationService = {
-  isEnabled: async () => true,
-  openSettings: async () => {},
-  onPosition: () => ({ cancel: async () => {} }),
-  currentPosition: () => new Promise(() => {}),
-};
+class FakeLocation implements LocationService {
+  readonly watchers = new Set<{ fix: (p: Position) => void; error: (e: Error) => void }>();
+  isEnabled = async () => true;
+  openSettings = async () => {};
+  onPosition(_o: unknown, fix: (p: Position) => void, error: (e: Error) => void) {
+    const watcher = { fix, error };
+    this.watchers.add(watcher);
+    return { cancel: async () => void this.watchers.delete(watcher) };
+  }
+  currentPosition = () => new Promise<Position>(() => {});
+}
+
+/** A device handle as a radio stack might give it: an object with behaviour, not a plain value. */
+class DeviceHandle implements BleDevice {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {}
+  describe = () => `${this.name} (${this.id})`;
+}
 
 const config: ServiceConfig = {
   entry: echo,
@@ -64,6 +85,7 @@ const config: ServiceConfig = {
 
 interface World {
   ble: FakeBle;
+  location: FakeLocation;
   surface: ForegroundNotificationSurface & { shown: number[] };
   dataDir: string;
 }
@@ -80,7 +102,7 @@ const hosts: [string, HostFactory][] = [
       new InProcessServiceHost({
         platform: {
           ble: w.ble,
-          location,
+          location: w.location,
           files: createNodeFiles(),
           directories: createNodeDirectories({ dataDir: w.dataDir }),
           clock: createSystemClock(),
@@ -98,7 +120,7 @@ const hosts: [string, HostFactory][] = [
         entryExport: failing ? 'failingStart' : 'onStart',
         dataDir: w.dataDir,
         ble: w.ble,
-        location,
+        location: w.location,
         guard: serviceEventGuard,
         notifications: w.surface,
       }),
@@ -114,6 +136,7 @@ describe.each(hosts)('%s host', (_label, makeHost) => {
     const shown: number[] = [];
     world = {
       ble: new FakeBle(),
+      location: new FakeLocation(),
       dataDir: await mkdtemp(join(tmpdir(), 'mb-host-')),
       surface: {
         shown,
@@ -266,5 +289,30 @@ describe.each(hosts)('%s host', (_label, makeHost) => {
     host.invoke('startLogging', { deviceName: 'unsubscribe' });
     await vi.waitFor(() => expect(statuses()).toContain('unsubscribed'));
     expect(world.ble.adapterListeners.size).toBe(0);
+  });
+
+  it('carries position fixes and stream errors, the error as an Error with its text', async () => {
+    await host.startService();
+    host.invoke('startLogging', { deviceName: 'watch' });
+    await vi.waitFor(() => expect(world.location.watchers.size).toBe(1));
+    const [watcher] = [...world.location.watchers];
+    watcher!.fix({ latitude: 45.75, longitude: 4.85, accuracy: 3.9, timestamp: 1_700_000_000_000 });
+    const denied = new Error('Location access denied');
+    denied.name = 'PermissionError';
+    watcher!.error(denied);
+    await vi.waitFor(() => expect(received.length).toBe(3));
+    expect(received.slice(1).map((r) => r.payload)).toEqual([
+      { locationData: '45.75,4.85,3.9,1700000000000' },
+      { status: 'gps PermissionError:Location access denied', isScanning: true },
+    ]);
+  });
+
+  it('carries scan results with their devices as plain values', async () => {
+    await host.startService();
+    host.invoke('startLogging', { deviceName: 'scan' });
+    await vi.waitFor(() => expect(received.length).toBe(2));
+    expect(JSON.parse(String(received[1]?.payload?.['btData']))).toEqual([
+      { device: { id: 'AA:01', name: 'MB_SENS_1' }, rssi: -60 },
+    ]);
   });
 });
