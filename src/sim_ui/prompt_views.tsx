@@ -94,12 +94,14 @@ function LocationSettings({ prompt, answer }: SurfaceProps) {
   );
 }
 
-function sharedFiles(data: unknown): readonly SharedFile[] {
+type ListedFile = SharedFile & { readonly size?: number };
+
+function sharedFiles(data: unknown): readonly ListedFile[] {
   if (typeof data !== 'object' || data === null) return [];
   const files = (data as { files?: unknown }).files;
   if (!Array.isArray(files)) return [];
   return files.filter(
-    (f): f is SharedFile =>
+    (f): f is ListedFile =>
       typeof f === 'object' &&
       f !== null &&
       typeof f.path === 'string' &&
@@ -116,7 +118,10 @@ function ShareSheetList(props: SurfaceProps) {
         {files.map((file) => (
           <li key={file.path}>
             <span className="sim-share-path">{file.path}</span>{' '}
-            <span className="sim-share-type">{file.mimeType}</span>
+            <span className="sim-share-type">
+              {file.mimeType}
+              {typeof file.size === 'number' ? ` · ${file.size} o` : ''}
+            </span>
           </li>
         ))}
       </ul>

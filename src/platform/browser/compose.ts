@@ -3,13 +3,12 @@ import type { LocationService } from '../location';
 import { createSystemClock } from '../clock';
 import { createFetchHttpClient } from '../http_fetch';
 import type { Platform } from '../index';
-import type { ShareSheet } from '../share';
 import { NO_ANDROID_NOTIFICATIONS } from '../sim/notifications';
 import { SimWorld } from '../sim/world';
-import { unavailable } from '../unavailable';
 import { serviceEventGuard } from '../../service_events';
 import { createOpfsDirectories, createOpfsFiles } from './files';
 import { createLocalStoragePreferences } from './preferences';
+import { downloadFile } from './share_web';
 import { createLoggingServiceWorker } from './service_workers';
 import { IonicToasts } from './toasts';
 import { WebWorkerServiceHost } from './web_worker_host';
@@ -75,12 +74,17 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     options.permissions === 'granted'
       ? (Object.fromEntries(PERMISSION_KINDS.map((k) => [k, 'granted'])) as PermissionStatuses)
       : undefined;
+  const files = createOpfsFiles();
+  const directories = createOpfsDirectories(files);
   const routes = bundledRoutes();
   const firstRoute = Object.values(routes)[0];
   const world = new SimWorld({
     seed: options.seed,
     clock,
     permissions: granted,
+    files,
+    saveSharedFile: (file) =>
+      downloadFile(new File([file.bytes.slice()], file.name, { type: file.mimeType })),
     ...(firstRoute !== undefined ? { route: firstRoute } : {}),
   });
   // A ready-made surrounding for the demo: one sensor of the app's kind and a few other devices.
@@ -90,8 +94,6 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
   const toasts = new IonicToasts();
   const ble: BleCentral = world.bluetooth;
   const location: LocationService = world.gps;
-  const files = createOpfsFiles();
-  const directories = createOpfsDirectories(files);
   // The logging service runs in its own worker, reaching the simulated radio and GPS of this page.
   const serviceHost = new WebWorkerServiceHost({
     createWorker: createLoggingServiceWorker,
@@ -110,7 +112,7 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     preferences: createLocalStoragePreferences(),
     directories,
     files,
-    share: unavailable<ShareSheet>('Share sheet'),
+    share: world.share,
     sqlite: createBrowserSqlite(),
     lifecycle: world.lifecycle,
     clock,

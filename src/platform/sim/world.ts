@@ -1,5 +1,7 @@
 import type { AdapterState } from '../ble';
 import type { Clock } from '../clock';
+import type { FileSystem } from '../files';
+import { unavailable } from '../unavailable';
 import { SimBluetooth } from './bluetooth';
 import { SimGps } from './gps';
 import type { GpxTrack } from './gpx';
@@ -7,6 +9,7 @@ import { SimLifecycle } from './lifecycle';
 import { SimNotificationShade } from './notification_shade';
 import { SimAndroidNotifications } from './notifications';
 import { SimPermissions, type PermissionStatuses } from './permissions';
+import { SimShareSheet, type SavedFile } from './share_sheet';
 import { createRandom, type Random } from './random';
 import { SimSystemSurfaces } from './system_ui';
 
@@ -20,6 +23,10 @@ export interface SimWorldOptions {
   readonly route?: string | GpxTrack;
   /** Bluetooth adapter state at start. Default 'on'. */
   readonly adapterState?: AdapterState;
+  /** The files the share sheet reads (the context's file system). */
+  readonly files?: FileSystem;
+  /** Where a file saved from the share sheet goes (in a page: a download). */
+  readonly saveSharedFile?: (file: SavedFile) => void | Promise<void>;
 }
 
 /** The whole simulated phone: its system surfaces, permissions, radios and notifications. */
@@ -30,6 +37,7 @@ export class SimWorld {
   readonly permissions: SimPermissions;
   readonly bluetooth: SimBluetooth;
   readonly gps: SimGps;
+  readonly share: SimShareSheet;
   readonly shade = new SimNotificationShade();
   readonly lifecycle = new SimLifecycle();
   /** Android's notification interface, for contexts that simulate one. */
@@ -52,6 +60,11 @@ export class SimWorld {
       random,
       positionSource: this.gps,
       ...(options.adapterState !== undefined ? { adapterState: options.adapterState } : {}),
+    });
+    this.share = new SimShareSheet({
+      ui,
+      files: options.files ?? unavailable<FileSystem>('Files'),
+      ...(options.saveSharedFile ? { save: options.saveSharedFile } : {}),
     });
     // The position is the app's only while its location permission is granted.
     const followLocationPermission = () => {
