@@ -149,13 +149,11 @@ export async function buildServer(options: ServerOptions): Promise<{
     }
     const event = findEvent(events, code);
     if (!event) {
-      return reply
-        .code(404)
-        .send({
-          valid: false,
-          reason: 'code_invalide',
-          message: 'Ce code ne correspond à aucun événement',
-        });
+      return reply.code(404).send({
+        valid: false,
+        reason: 'code_invalide',
+        message: 'Ce code ne correspond à aucun événement',
+      });
     }
     const period = { start_date: event.start_date, end_date: event.end_date };
     if (!isOpen(event, now())) {
