@@ -123,3 +123,15 @@ test('the page reads whole rows while the worker service appends', async ({ page
   }
   expect(reads).toBeGreaterThan(1);
 });
+
+test('the logging service worker loads, answers "stopService" and ends', async ({ page }) => {
+  await open(page);
+  expect(await call(page, 'loggingService.start')).toBe(true);
+  await call(page, 'loggingService.send', 'stopService');
+  await expect.poll(() => call(page, 'loggingService.isRunning')).toBe(false);
+  const events = await call<{ name: string; payload: Hooks | null }[]>(
+    page,
+    'loggingService.events',
+  );
+  expect(events.map((e) => e.payload?.['status'] ?? e.name)).toContain('Service arrêté');
+});

@@ -12,7 +12,7 @@ import { serviceEventGuard } from '../../service_events';
 import { onStart as echo } from '../worker_service/echo_service';
 import { createOpfsDirectories, createOpfsFiles } from './files';
 import { createLocalStoragePreferences } from './preferences';
-import { createEchoServiceWorker } from './service_workers';
+import { createEchoServiceWorker, createLoggingServiceWorker } from './service_workers';
 import { WebWorkerServiceHost } from './web_worker_host';
 
 export interface PlatformTestHookDeps {
@@ -32,13 +32,12 @@ const ECHO_CONFIG: ServiceConfig = {
   foregroundServiceNotificationId: 4242,
 };
 
-export function platformTestHooks(deps: PlatformTestHookDeps) {
-  const files = createOpfsFiles();
-  const directories = createOpfsDirectories(files);
+/** Start, send, events and stop of one host, for a test to drive from outside the page. */
+function hostHooks(deps: PlatformTestHookDeps, createWorker: () => Worker) {
   const events: { name: string; payload: EventPayload | null }[] = [];
   const shown: number[] = [];
   const host = new WebWorkerServiceHost({
-    createWorker: createEchoServiceWorker,
+    createWorker,
     ble: deps.ble,
     location: deps.location,
     guard: serviceEventGuard,
@@ -59,7 +58,25 @@ export function platformTestHooks(deps: PlatformTestHookDeps) {
     host.on(name, (payload) => events.push({ name, payload: payload ?? null }));
   }
   let configured: Promise<void> | null = null;
+  return {
+    async start() {
+      configured ??= host.configure(ECHO_CONFIG);
+      await configured;
+      return host.startService();
+    },
+    send(name: string, payload?: EventPayload) {
+      host.invoke(name, payload);
+    },
+    events: () => [...events],
+    shown: () => [...shown],
+    isRunning: () => host.isRunning(),
+    terminate: () => host.terminate(),
+  };
+}
 
+export function platformTestHooks(deps: PlatformTestHookDeps) {
+  const files = createOpfsFiles();
+  const directories = createOpfsDirectories(files);
   return {
     async files(op: keyof FileSystem, ...args: unknown[]) {
       const fn = files[op] as (...a: unknown[]) => Promise<unknown>;
@@ -77,19 +94,8 @@ export function platformTestHooks(deps: PlatformTestHookDeps) {
     async prefsSet(key: string, value: string) {
       return (await createLocalStoragePreferences().open()).setString(key, value);
     },
-    echo: {
-      async start() {
-        configured ??= host.configure(ECHO_CONFIG);
-        await configured;
-        return host.startService();
-      },
-      send(name: string, payload?: EventPayload) {
-        host.invoke(name, payload);
-      },
-      events: () => [...events],
-      shown: () => [...shown],
-      isRunning: () => host.isRunning(),
-      terminate: () => host.terminate(),
-    },
+    echo: hostHooks(deps, createEchoServiceWorker),
+    /** The real logging service's worker, behind a host of its own. */
+    loggingService: hostHooks(deps, createLoggingServiceWorker),
   };
 }
