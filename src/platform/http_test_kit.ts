@@ -78,7 +78,7 @@ export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) 
 export interface TestServer {
   readonly url: string;
   readonly requests: RecordedRequest[];
-  /** Resolves when the next request has been received whole (its body read). */
+  /** The first request not yet handed out, once it has been received whole (body read). */
   nextRequest(): Promise<RecordedRequest>;
   close(): Promise<void>;
 }
@@ -93,10 +93,15 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const waiters: ((r: RecordedRequest) => void)[] = [];
+  let handedOut = 0;
   const record = (req: IncomingMessage, body: Buffer) => {
     const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
     requests.push(recorded);
-    waiters.shift()?.(recorded);
+    const waiter = waiters.shift();
+    if (waiter) {
+      handedOut += 1;
+      waiter(recorded);
+    }
   };
   const server: Server = createServer((req, res) => {
     if (options.raw) {
@@ -117,7 +122,16 @@ export async function startTestServer(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    nextRequest: () => new Promise((resolve) => waiters.push(resolve)),
+    nextRequest: () =>
+      new Promise((resolve) => {
+        const waiting = requests[handedOut];
+        if (waiting) {
+          handedOut += 1;
+          resolve(waiting);
+        } else {
+          waiters.push(resolve);
+        }
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
