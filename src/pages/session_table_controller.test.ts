@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { setPlatform } from '../platform';
 import { DatabaseService, Session, SessionFilter } from '../services/database_service';
 import { PreferencesService } from '../services/preferences_service';
 import { createAppTestPlatform, type AppTestPlatform } from '../testing/app_test_platform';
@@ -69,10 +68,10 @@ function uploadedEntries(): string[][] {
   return execFileSync('find', [dir, '-name', '*.zip'], { encoding: 'utf8' })
     .split('\n')
     .filter(Boolean)
-    .sort()
     .map((zip) =>
       execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).split('\n').filter(Boolean),
-    );
+    )
+    .sort((a, b) => a.join().localeCompare(b.join()));
 }
 
 describe('sessions page list', () => {
@@ -93,13 +92,6 @@ describe('sessions page list', () => {
   it('tells of a load failure and keeps the list shown before', async () => {
     await stored('matin', 9);
     const page = await openPage();
-    setPlatform({
-      ...app.platform,
-      directories: {
-        ...app.platform.directories,
-        databases: () => Promise.reject(new Error('no db')),
-      },
-    });
     // The connection is already open: make the query itself fail.
     const db = await DatabaseService.instance.database;
     await db.execute('ALTER TABLE sessions RENAME TO gone');
@@ -218,7 +210,7 @@ describe('uploading', () => {
     await page._syncAllNotSynced();
     await until(() => page.state.sessions.every((s) => s.synced));
     expect(app.toasts.messages.at(-1)).toBe('1 session(s) synchronisée(s)');
-    expect(uploadedEntries()).toEqual([['soir.csv'], ['matin.csv']].sort());
+    expect(uploadedEntries()).toEqual([['matin.csv'], ['soir.csv']]);
 
     await page._syncAllNotSynced();
     expect(app.toasts.messages.at(-1)).toBe('Toutes les données sont déjà synchronisées');

@@ -1,0 +1,56 @@
+import { platform } from '../platform';
+import { DatabaseService, Session } from '../services/database_service';
+import { parseIso } from '../services/local_time';
+import { registerTestHook } from '../sim_ui/test_hooks';
+
+export interface SeededSession {
+  readonly name: string;
+  /** File name in the log directory; the file is written unless `content` is null. */
+  readonly fileName: string;
+  readonly content: string | null;
+  /** Local ISO times, as the store keeps them. */
+  readonly createdAt: string;
+  readonly endedAt: string;
+  readonly synced?: boolean;
+}
+
+/**
+ * Lets the end-to-end tests lay out the log directory and the session table as a user's
+ * phone would have them after some rides, without riding.
+ */
+export function registerSessionTestHooks(): void {
+  const logDirectory = async () => {
+    const dir = await platform().directories.externalStorage();
+    if (dir === null) throw new Error('no log directory');
+    return dir;
+  };
+  registerTestHook('logDirectory', logDirectory);
+  registerTestHook('writeLogFile', async (relativePath: string, content: string) => {
+    const path = `${await logDirectory()}/${relativePath}`;
+    await platform().files.writeText(path, content);
+    return path;
+  });
+  registerTestHook('listLogDirectory', async () =>
+    (await platform().files.list(await logDirectory())).map((e) => `${e.name}:${e.kind}`),
+  );
+  registerTestHook('readFileBase64', async (path: string) => {
+    const bytes = await platform().files.readBytes(path);
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  registerTestHook('seedSession', async (seed: SeededSession) => {
+    const filePath = `${await logDirectory()}/${seed.fileName}`;
+    if (seed.content !== null) await platform().files.writeText(filePath, seed.content);
+    await DatabaseService.instance.insertSession(
+      new Session({
+        name: seed.name,
+        filePath,
+        createdAt: parseIso(seed.createdAt),
+        endedAt: parseIso(seed.endedAt),
+        synced: seed.synced ?? false,
+      }),
+    );
+    return filePath;
+  });
+}

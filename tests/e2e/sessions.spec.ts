@@ -1,0 +1,152 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { MirabriseApp } from './pages/app';
+import { SessionsPageModel } from './pages/sessions_page';
+
+const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n';
+const ROW = '2024-03-15T13:05:00.000Z,21.50,48.00,45.76,4.83,3.90\n';
+
+async function openWithSessions(page: Page) {
+  const app = new MirabriseApp(page);
+  await app.open({ permissions: 'granted' });
+  await expect(app.homeTitle).toBeVisible();
+  const seed = (
+    name: string,
+    fileName: string,
+    createdAt: string,
+    endedAt: string,
+    synced = false,
+  ) =>
+    app.hook('seedSession', { name, fileName, content: HEADER + ROW, createdAt, endedAt, synced });
+  await seed(
+    'Tour du lac',
+    'MB_SENS_A_2024-03-15T14-05-00.000.csv',
+    '2024-03-15T14:05:00.000',
+    '2024-03-15T15:32:10.000',
+  );
+  await seed(
+    'Nocturne',
+    'MB_SENS_A_2024-03-16T23-30-00.000.csv',
+    '2024-03-16T23:30:00.000',
+    '2024-03-17T00:29:59.000',
+    true,
+  );
+  await seed(
+    'Matinale',
+    'MB_SENS_A_2024-03-14T07-00-00.000.csv',
+    '2024-03-14T07:00:00.000',
+    '2024-03-14T07:00:30.000',
+  );
+  await page.getByRole('button', { name: 'Données' }).click();
+  const sessions = new SessionsPageModel(page);
+  await expect(sessions.rows).toHaveCount(3);
+  return { app, sessions };
+}
+
+const toasts = (app: MirabriseApp) =>
+  app.hook<{ history: string[] }>('toasts').then((t) => t.history);
+
+test('lists sessions with times, durations and upload state, in the chosen order', async ({
+  page,
+}) => {
+  const { sessions } = await openWithSessions(page);
+  await expect(sessions.header).toHaveText('Données (3)');
+  expect(await sessions.names()).toEqual(['Nocturne', 'Tour du lac', 'Matinale']);
+  const lac = sessions.row('Tour du lac');
+  await expect(lac).toContainText('MB_SENS_A_2024-03-15T14-05-00.000.csv');
+  await expect(lac).toContainText('15/03/2024');
+  await expect(lac).toContainText('14:05 - 15:32 (1h27)');
+  await expect(lac.getByRole('img', { name: 'Non synchronisée' })).toBeVisible();
+  // Past midnight: the start date, an end time smaller than the start.
+  const nuit = sessions.row('Nocturne');
+  await expect(nuit).toContainText('16/03/2024');
+  await expect(nuit).toContainText('23:30 - 00:29 (59min)');
+  await expect(nuit.getByRole('img', { name: 'Synchronisée' })).toBeVisible();
+  await expect(sessions.row('Matinale')).toContainText('(0min)');
+
+  await sessions.sortBy('Plus anciennes');
+  await expect.poll(() => sessions.names()).toEqual(['Matinale', 'Tour du lac', 'Nocturne']);
+  await sessions.sortBy('Pas encore synchronisées');
+  await expect.poll(() => sessions.names()).toEqual(['Tour du lac', 'Matinale']);
+  await expect(sessions.header).toHaveText('Données (2)');
+
+  // A synchronised session cannot be synchronised again.
+  await sessions.sortBy('Plus récentes');
+  const menu = await sessions.rowMenu('Nocturne');
+  await expect(menu.getByRole('menuitem', { name: 'Synchroniser' })).toHaveAttribute(
+    'aria-disabled',
+    'true',
+  );
+  await page.keyboard.press('Escape');
+  await page.screenshot({ path: 'test-results/screenshots/sessions-list.png' });
+});
+
+test('shares one CSV file as text/csv', async ({ page }) => {
+  const { app, sessions } = await openWithSessions(page);
+  await sessions.rowAction('Tour du lac', 'Partager');
+  const sheet = page.getByRole('dialog', { name: 'Partager' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText('MB_SENS_A_2024-03-15T14-05-00.000.csv');
+  await expect(sheet).toContainText('text/csv');
+  await sheet.getByRole('button', { name: 'Fermer' }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(await app.hook('sim.share.lastShared')).toEqual([
+    {
+      path: expect.stringMatching(/MB_SENS_A_2024-03-15T14-05-00\.000\.csv$/),
+      mimeType: 'text/csv',
+    },
+  ]);
+});
+
+test('"Tout partager" packs only the CSV files directly in the log directory', async ({ page }) => {
+  const app = new MirabriseApp(page);
+  await app.open({ permissions: 'granted' });
+  await expect(app.homeTitle).toBeVisible();
+  await app.hook('writeLogFile', 'a.csv', HEADER + ROW);
+  await app.hook('writeLogFile', 'b.CSV', HEADER + ROW);
+  await app.hook('writeLogFile', 'notes.txt', 'notes');
+  await app.hook('writeLogFile', 'sub/c.csv', HEADER + ROW);
+  await page.getByRole('button', { name: 'Données' }).click();
+  const sessions = new SessionsPageModel(page);
+  await expect(sessions.empty).toBeVisible();
+  await expect(sessions.header).toHaveText('Données (0)');
+
+  await sessions.pageMenu('Tout partager');
+  const sheet = page.getByRole('dialog', { name: 'Partager' });
+  await expect(sheet).toContainText('application/zip');
+  await expect(sheet).toContainText(/sensor_logs_\d+\.zip/);
+  await sheet.getByRole('button', { name: 'Fermer' }).click();
+  const [shared] = await app.hook<{ path: string }[]>('sim.share.lastShared');
+  expect(shared!.path).toMatch(/\/sensor_logs_\d+\.zip$/);
+  // A standard tool reads the archive: one entry, a.csv, byte for byte.
+  const bytes = Buffer.from(await app.hook<string>('readFileBase64', shared!.path), 'base64');
+  const dir = mkdtempSync(join(tmpdir(), 'mirabrise-share-'));
+  writeFileSync(join(dir, 'all.zip'), bytes);
+  const names = execFileSync('unzip', ['-Z1', join(dir, 'all.zip')], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean);
+  expect(execFileSync('unzip', ['-p', join(dir, 'all.zip'), 'a.csv'], { encoding: 'utf8' })).toBe(
+    HEADER + ROW,
+  );
+  expect(names).toEqual(['a.csv']);
+});
+
+test('deletes a session after confirmation, and keeps it when cancelled', async ({ page }) => {
+  const { app, sessions } = await openWithSessions(page);
+  await sessions.rowAction('Matinale', 'Supprimer');
+  const confirm = page.getByRole('alertdialog').or(page.locator('ion-alert'));
+  await expect(confirm).toContainText('Voulez-vous vraiment supprimer "Matinale" ?');
+  await confirm.getByRole('button', { name: 'Annuler' }).click();
+  await expect(sessions.rows).toHaveCount(3);
+
+  await sessions.rowAction('Matinale', 'Supprimer');
+  await confirm.getByRole('button', { name: 'Supprimer' }).click();
+  await expect(sessions.rows).toHaveCount(2);
+  await expect.poll(() => toasts(app)).toContain('Données supprimées');
+  expect(await app.hook<string[]>('listLogDirectory')).not.toContain(
+    'MB_SENS_A_2024-03-14T07-00-00.000.csv:file',
+  );
+});
