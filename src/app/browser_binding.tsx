@@ -8,6 +8,7 @@ import { SimSurfaces } from '../sim_ui/sim_surfaces';
 import { registerTestHook, testHooks } from '../sim_ui/test_hooks';
 import { setDialogs } from '../ui/dialogs';
 import { IonicDialogs } from '../ui/ionic_dialogs';
+import { registerSessionTestHooks } from '../pages/session_test_hooks';
 import { registerSaveSessionTestHooks } from '../widgets/save_session_dialog_test_hooks';
 import { MyApp } from './my_app';
 
@@ -52,12 +53,15 @@ export const browserBinding: UiBinding = {
       routes,
     } = composeBrowser(optionsFromUrl(location.search));
     setPlatform(built);
-    setDialogs(new IonicDialogs());
+    const dialogs = new IonicDialogs();
+    setDialogs(dialogs);
+    registerTestHook('dialogs', dialogs);
     registerTestHook('sim', world);
     registerTestHook('toasts', toasts);
     registerTestHook('isServiceRunning', () => platform().serviceHost.isRunning());
     registerTestHook('service', serviceHooks(built.serviceHost));
     registerSaveSessionTestHooks();
+    registerSessionTestHooks();
     registerTestHook('platform', platformTestHooks({ ble: world.bluetooth, location: world.gps }));
     window.mirabrise = testHooks();
     // The phone's own surfaces exist before the app: the permission prompts come before the root.
