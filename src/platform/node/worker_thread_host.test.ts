@@ -113,4 +113,28 @@ describe('worker_threads service host', () => {
     expect(await host.isRunning()).toBe(false);
     expect(await host.startService()).toBe(true);
   });
+
+  it('disconnects a device whose connection completes after the run was killed', async () => {
+    const world = fakeBle();
+    let finishConnect!: () => void;
+    const connecting = new Promise<void>((resolve) => (finishConnect = resolve));
+    const connect = world.ble.connect.bind(world.ble);
+    let asked = false;
+    let connected = false;
+    world.ble.connect = async (device, options) => {
+      asked = true;
+      await connecting;
+      await connect(device, options);
+      connected = true;
+    };
+    const host = make({}, world);
+    await host.configure(config);
+    await host.startService();
+    host.invoke('startLogging', { deviceName: 'connect', csvFilePath: 'AA:BB' });
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await host.terminate();
+    finishConnect();
+    await vi.waitFor(() => expect(connected).toBe(true));
+    await vi.waitFor(() => expect(world.connected.size).toBe(0));
+  });
 });

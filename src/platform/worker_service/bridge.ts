@@ -142,7 +142,9 @@ export function exposeServiceBridge(
     bleIsScanning: () => ble.isScanning(),
     bleConnect: async (device, options) => {
       await ble.connect(plainDevice(device), options);
-      connected.set(device.id, plainDevice(device));
+      // A connection that completes after the run ended would be left to nobody.
+      if (closed) await ble.disconnect(plainDevice(device));
+      else connected.set(device.id, plainDevice(device));
     },
     bleDisconnect: async (device) => {
       connected.delete(device.id);
