@@ -119,7 +119,9 @@ function ModalView({ entry }: { entry: ModalEntry }) {
       isOpen={!entry.closing}
       backdropDismiss={entry.options.backdropDismiss}
       aria-label={entry.options.label}
-      onDidDismiss={entry.finish}
+      // Ionic React still updates the overlay after this event; unmounting it in the same turn
+      // makes React remove nodes Ionic has moved, which throws and takes the whole root down.
+      onDidDismiss={() => setTimeout(entry.finish, 0)}
     >
       {entry.content()}
     </IonModal>
