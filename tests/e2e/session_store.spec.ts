@@ -146,3 +146,25 @@ test('a second tab is told the database is in use, and gets it once the first ta
   const rows = await second.hook<StoredRow[]>('listSessions');
   expect(rows.map((r) => r.name)).toEqual(['from the first tab']);
 });
+
+test('stored sessions survive a restart of the browser', async ({ playwright }, testInfo) => {
+  const { launchOptions, baseURL } = testInfo.project.use;
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(testInfo.outputPath('profile'), {
+      ...launchOptions,
+      ...(baseURL ? { baseURL } : {}),
+    });
+  const before = await launch();
+  await saveAs(
+    await openApp(before.pages()[0] ?? (await before.newPage())),
+    '/logs/kept.csv',
+    'kept',
+  );
+  await before.close();
+
+  const after = await launch();
+  const app = await openApp(after.pages()[0] ?? (await after.newPage()));
+  const rows = await app.hook<StoredRow[]>('listSessions');
+  expect(rows.map((r) => [r.file_path, r.name])).toEqual([['/logs/kept.csv', 'kept']]);
+  await after.close();
+});
