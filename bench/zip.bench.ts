@@ -139,7 +139,7 @@ export default async function zipBench(): Promise<void> {
       `  Node zlib deflateRawSync level 1 + crc32 (in memory):     ${median(native).toFixed(0)} ms, ${mbs(inputBytes, median(native))}, compressed ${mb(nativeSize)}`,
     );
     console.log(
-      `  throughput vs zip -1: ${ratio.toFixed(2)}x (target >= 0.5x) ${ratio >= 0.5 ? 'OK' : 'BELOW TARGET'}`,
+      `  throughput vs zip -1: whole operation ${ratio.toFixed(2)}x, encode only ${(median(infoZip) / median(oursEncode)).toFixed(2)}x (target >= 0.5x) ${ratio >= 0.5 ? 'OK' : 'BELOW TARGET'}`,
     );
     console.log(
       `  peak memory rise of one build: ${mb(peakRise)} = ${(peakRise / inputBytes).toFixed(2)}x the input (target <= 3x) ${peakRise <= 3 * inputBytes ? 'OK' : 'ABOVE TARGET'}`,
