@@ -42,27 +42,43 @@ function library(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
+let lock: Promise<void> | null = null;
+
+/** Resolves once this worker holds the pool's lock; it then keeps it until it ends. */
 function holdLock(): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
-  return new Promise<void>((acquired, refused) => {
-    locks
-      .request(POOL_LOCK, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        acquired();
-        // Held until this worker ends.
-        return new Promise<never>(() => {});
-      })
-      .catch((error: unknown) => {
-        refused(
-          error instanceof DOMException &&
-            (error.name === 'TimeoutError' || error.name === 'AbortError')
-            ? new Error(
-                'The database is in use by another tab or window of this app; close it and try again',
-              )
-            : error,
-        );
-      });
-  });
+  if (!lock) {
+    const requesting = new Promise<void>((acquired, refused) => {
+      locks
+        .request(
+          POOL_LOCK,
+          { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) },
+          () => {
+            acquired();
+            return new Promise<never>(() => {});
+          },
+        )
+        .catch((error: unknown) => {
+          const waitedTooLong =
+            error instanceof DOMException &&
+            (error.name === 'TimeoutError' || error.name === 'AbortError');
+          refused(
+            waitedTooLong
+              ? new Error(
+                  'The database is in use by another tab or window of this app; close it and try again',
+                )
+              : error,
+          );
+        });
+    });
+    lock = requesting;
+    // Asking again later must be possible, but never while this worker already holds it.
+    requesting.catch(() => {
+      if (lock === requesting) lock = null;
+    });
+  }
+  return lock;
 }
 
 async function installPool(): Promise<SAHPoolUtil> {
