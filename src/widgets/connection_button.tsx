@@ -30,14 +30,14 @@ export function ConnectionButton({
   }
   if (isServiceRunning) {
     return (
-      <IonButton expand="block" color="danger" className="connection-button" onClick={onStop}>
+      <IonButton expand="block" className="connection-button connection-stop" onClick={onStop}>
         <IonIcon icon={stopCircle} slot="start" aria-hidden="true" />
         {STOP_LABEL}
       </IonButton>
     );
   }
   return (
-    <IonButton expand="block" color="success" className="connection-button" onClick={onStart}>
+    <IonButton expand="block" className="connection-button connection-start" onClick={onStart}>
       <IonIcon icon={playCircle} slot="start" aria-hidden="true" />
       {START_LABEL}
     </IonButton>

@@ -1,0 +1,177 @@
+import { expect, test } from '@playwright/test';
+import { SaveSessionDialogModel } from './pages/save_session_dialog';
+import { HomeScreen, simulate } from './pages/home';
+import { ALLOW, DENY } from './pages/sim_phone';
+
+const DEMO_SENSOR = 'MB_SENS_01';
+
+// A phone's screen, as riders see the app.
+test.use({ viewport: { width: 412, height: 915 } });
+
+test('a whole run: scan, pick, start, live rows, stop, save', async ({ page }) => {
+  test.setTimeout(90_000);
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(home.emptyCard).toBeVisible();
+  await expect(home.bluetoothLine).toHaveText('Bluetooth : ON');
+  await home.snapshot('1-idle');
+
+  await home.scanButton.click();
+  const dialog = home.scanDialog;
+  await expect(dialog.row(DEMO_SENSOR)).toBeVisible();
+  await home.snapshot('2-scan-dialog');
+  await dialog.row(DEMO_SENSOR).click();
+  await expect(dialog.root).toHaveCount(0);
+  await expect(home.sensorField).toHaveValue(DEMO_SENSOR);
+  await home.snapshot('3-starting');
+  await home.expectNotice('Enregistrement démarré.');
+
+  await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
+  await expect(home.sensorField).not.toBeEditable();
+  await expect.poll(() => home.tableRows.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+  await expect(home.value('Temp')).toHaveAccessibleName(/^Temp -?\d+\.\d\d°C$/);
+  await expect(home.value('Hum')).toHaveAccessibleName(/^Hum \d+\.\d\d%$/);
+  await expect(home.value('Lat')).toHaveAccessibleName(/^Lat -?\d+\.\d\d$/);
+  await expect(home.status).toContainText('Bluetooth : OK, GPS : OK');
+  // The newest row comes first, with its local date and time.
+  await expect(home.tableRows.first().locator('td').first()).toHaveText(
+    /^\d\d\/\d\d\/\d{4}\d\d:\d\d:\d\d\.\d$/,
+  );
+  await home.snapshot('4-logging');
+
+  await home.stopButton.click();
+  const save = new SaveSessionDialogModel(page);
+  await expect(save.title).toBeVisible();
+  await expect(home.emptyCard).toBeVisible();
+  await home.snapshot('5-save-dialog');
+  await save.confirm.click();
+  await expect(save.root).toHaveCount(0);
+  await expect(page.locator('ion-toast').getByText('Données enregistrées.')).toBeVisible();
+  await expect(home.startButton).toBeEnabled();
+  await expect(home.sensorField).toBeEditable();
+  await home.snapshot('6-saved');
+  expect(await home.app.hook<boolean>('isServiceRunning')).toBe(false);
+});
+
+test('a sensor that is not found: the notice, then back to idle', async ({ page }) => {
+  test.setTimeout(60_000);
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.typeSensor('MB_SENS_ZZ');
+  await home.startButton.click();
+  await expect(home.status).toHaveText('Recherche de "MB_SENS_ZZ"...', { timeout: 10_000 });
+  await expect(home.searchingButton).toBeDisabled();
+  await home.snapshot('7-searching');
+  await home.expectNotice('Erreur : Appareil "MB_SENS_ZZ" introuvable.');
+  await expect(home.startButton).toBeEnabled();
+  await expect(home.emptyCard).toBeVisible();
+  // The service ended the run itself: no save dialog.
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
+test('Bluetooth switched off during a run stops it with a notice', async ({ page }) => {
+  test.setTimeout(60_000);
+  const home = new HomeScreen(page);
+  await home.open();
+  await home.typeSensor(DEMO_SENSOR);
+  await home.startButton.click();
+  await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
+  await simulate(page, (sim) => sim.bluetooth.setAdapterState('off'), null);
+  await home.expectNotice('Le Bluetooth est désactivé. Arrêt de journalisation.');
+  await expect(home.bluetoothLine).toHaveText('Bluetooth : OFF');
+  await expect(new SaveSessionDialogModel(page).title).toBeVisible();
+  await home.snapshot('8-bluetooth-off');
+});
+
+test('a refused location permission keeps the run from starting', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.app.open({ seed: 3 });
+  // First start: everything allowed but the location.
+  for (const answer of [ALLOW, ALLOW, ALLOW, ALLOW, ALLOW, DENY, ALLOW]) {
+    await home.app.phone.answerPermission(answer);
+  }
+  await expect(home.startButton).toBeVisible();
+  await home.typeSensor(DEMO_SENSOR);
+  await home.startButton.click();
+  // Each start asks again for what is still open to a request; the rider refuses again.
+  await home.app.phone.answerPermission(DENY);
+  await home.expectNotice("Permission de localisation requise pour l'enregistrement GPS.");
+  await expect(home.startButton).toBeEnabled();
+  expect(await home.app.hook<boolean>('isServiceRunning')).toBe(false);
+});
+
+test.describe('the scan dialog', () => {
+  test('lists only the sensors, each once, and ends its scan', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await simulate(
+      page,
+      (sim) => {
+        sim.bluetooth.addSensor({ name: 'MB_SENS_02' });
+        sim.bluetooth.addSensor({ name: 'mb_sens_lower' });
+      },
+      null,
+    );
+    await home.scanButton.click();
+    const dialog = home.scanDialog;
+    await expect(dialog.refresh).toBeDisabled();
+    await expect(dialog.row('MB_SENS_01')).toHaveCount(1);
+    await expect(dialog.row('MB_SENS_02')).toHaveCount(1);
+    await expect(dialog.refresh).toBeEnabled({ timeout: 8_000 });
+    const names = await dialog.rows.getByRole('heading').allTextContents();
+    expect(names.sort()).toEqual(['MB_SENS_01', 'MB_SENS_02']);
+    await dialog.done.click();
+    await expect(dialog.root).toHaveCount(0);
+  });
+
+  test('with no sensor around it ends on "Aucun appareil trouvé"', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await simulate(
+      page,
+      (sim) => {
+        for (const d of sim.bluetooth.devices()) {
+          if (d.kind === 'sensor') sim.bluetooth.removeDevice(d.id);
+        }
+      },
+      null,
+    );
+    await home.scanButton.click();
+    const dialog = home.scanDialog;
+    await expect(dialog.root.locator('ion-spinner').first()).toBeVisible();
+    await expect(dialog.empty).toBeVisible({ timeout: 8_000 });
+    await expect(dialog.refresh).toBeEnabled();
+    await home.snapshot('9-scan-empty');
+    await dialog.refresh.click();
+    await expect(dialog.refresh).toBeDisabled();
+    await expect(dialog.empty).toBeVisible({ timeout: 8_000 });
+  });
+
+  test('with the location service off it shows the alert and no dialog', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    await simulate(page, (sim) => sim.gps.setEnabled(false), null);
+    await home.scanButton.click();
+    const alert = page.locator('ion-alert').filter({ hasText: 'GPS désactivé' });
+    await expect(alert).toBeVisible();
+    await expect(alert).toContainText(
+      "Le GPS est désactivé. Veuillez l'activer dans les paramètres pour continuer.",
+    );
+    await home.snapshot('10-location-off');
+    await expect(home.scanDialog.root).toHaveCount(0);
+    await alert.getByRole('button', { name: 'Annuler' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(home.scanDialog.root).toHaveCount(0);
+  });
+});
+
+test('the app bar reaches the sessions and settings pages and back', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(home.settingsButton).toBeVisible();
+  await home.dataButton.click();
+  await expect(page).toHaveURL(/\/sessions/);
+  await page.goBack();
+  await home.settingsButton.click();
+  await expect(page).toHaveURL(/\/settings/);
+});
