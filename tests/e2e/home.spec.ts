@@ -87,7 +87,7 @@ test('a refused location permission keeps the run from starting', async ({ page 
   const home = new HomeScreen(page);
   await home.app.open({ seed: 3 });
   // First start: everything allowed but the location.
-  for (const answer of [ALLOW, ALLOW, ALLOW, ALLOW, ALLOW, DENY, ALLOW]) {
+  for (const answer of [ALLOW, ALLOW, ALLOW, ALLOW, ALLOW, DENY, ALLOW] as const) {
     await home.app.phone.answerPermission(answer);
   }
   await expect(home.startButton).toBeVisible();
