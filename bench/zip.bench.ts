@@ -3,7 +3,10 @@
 // native zlib at level 1 on the same files, and the peak memory of one build.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
+  closeSync,
+  fdatasyncSync,
   mkdirSync,
+  openSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -99,8 +102,12 @@ export default async function zipBench(): Promise<void> {
       const out = join(root, 'info-zip.zip');
       start = performance.now();
       const result = spawnSync('zip', ['-1', '-q', '-j', '-X', out, ...csvPaths]);
-      infoZip.push(performance.now() - start);
       if (result.status !== 0) throw new Error(`zip -1 failed: ${result.stderr}`);
+      // The app flushes its archive to storage; zip does not, so its run gets the same flush.
+      const fd = openSync(out, 'r');
+      fdatasyncSync(fd);
+      closeSync(fd);
+      infoZip.push(performance.now() - start);
       infoZipSize = statSync(out).size;
       rmSync(out);
 
@@ -133,7 +140,7 @@ export default async function zipBench(): Promise<void> {
       `  this app, encode only (in memory):                        ${median(oursEncode).toFixed(0)} ms, ${mbs(inputBytes, median(oursEncode))}`,
     );
     console.log(
-      `  Info-ZIP zip -1 (process, read, compress, write):         ${median(infoZip).toFixed(0)} ms, ${mbs(inputBytes, median(infoZip))}, archive ${mb(infoZipSize)}`,
+      `  Info-ZIP zip -1 (process, read, compress, write, flush): ${median(infoZip).toFixed(0)} ms, ${mbs(inputBytes, median(infoZip))}, archive ${mb(infoZipSize)}`,
     );
     console.log(
       `  Node zlib deflateRawSync level 1 + crc32 (in memory):     ${median(native).toFixed(0)} ms, ${mbs(inputBytes, median(native))}, compressed ${mb(nativeSize)}`,
