@@ -181,6 +181,31 @@ describe('adapter off at start', () => {
   });
 });
 
+describe('a screen closed during a start attempt', () => {
+  it.each([
+    ['during the Bluetooth prompt', 'prompt'],
+    ['during the wait before the start events', 'start'],
+  ])('%s starts no run and shows nothing', async (_case, when) => {
+    setUp({ adapterState: when === 'prompt' ? 'off' : 'on' });
+    home.ble.addSensor({ name: 'MB_SENS_A1' });
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.settle();
+    if (when === 'prompt') {
+      detach();
+      home.world.ui.answer('Autoriser');
+    } else {
+      await home.advance(500);
+      detach();
+    }
+    const before = [...home.toasts];
+    await home.advance(5_000);
+    expect(home.toasts).toEqual(before);
+    expect(names()).not.toContain('startLogging');
+    expect(await home.host.isRunning()).toBe(false);
+  });
+});
+
 describe('starting the service', () => {
   it('names the file, waits one second, then sends the start events with the trimmed name', async () => {
     setUp();

@@ -70,6 +70,9 @@ export interface ConnectorOptions {
  */
 const CLOSING_DIALOG: ScreenContext = { mounted: true };
 
+/** Ends a start attempt whose screen is no longer shown. */
+const SCREEN_GONE = new Error('screen gone');
+
 const RESTART_CHECKS = 20;
 const RESTART_CHECK_INTERVAL_MS = 200;
 const START_EVENTS_DELAY_MS = 1000;
@@ -200,21 +203,28 @@ export class BluetoothConnectorController {
   private async startAttempt(scope: ScreenContext): Promise<boolean> {
     const { permissions, ble, location, serviceHost, clock } = this.platform;
     const notice = (text: string) => Utils.showSnackBar(text, scope);
+    // After every wait: a screen that is gone starts nothing (the app was closed meanwhile, and
+    // a run started now would go on unseen).
+    const shown = async <T>(pending: Promise<T>): Promise<T> => {
+      const value = await pending;
+      if (!scope.mounted) throw SCREEN_GONE;
+      return value;
+    };
 
-    await Utils.requestPermissions();
-    if ((await permissions.status('notification')) !== 'granted') {
+    await shown(Utils.requestPermissions());
+    if ((await shown(permissions.status('notification'))) !== 'granted') {
       notice(TEXTS.notificationPermission);
       return false;
     }
     if (
-      (await permissions.status('locationAlways')) !== 'granted' &&
-      (await permissions.status('locationWhenInUse')) !== 'granted'
+      (await shown(permissions.status('locationAlways'))) !== 'granted' &&
+      (await shown(permissions.status('locationWhenInUse'))) !== 'granted'
     ) {
       notice(TEXTS.locationPermission);
       return false;
     }
 
-    if ((await ble.adapterState()) !== 'on') {
+    if ((await shown(ble.adapterState())) !== 'on') {
       notice(TEXTS.bluetoothOff);
       try {
         await ble.turnOn();
@@ -222,8 +232,9 @@ export class BluetoothConnectorController {
         return false;
       }
       try {
-        await waitForAdapterOn(ble, clock);
+        await shown(waitForAdapterOn(ble, clock));
       } catch (error) {
+        if (error === SCREEN_GONE) throw error;
         notice(
           error instanceof AdapterOnTimeout
             ? TEXTS.bluetoothTimeout
@@ -233,9 +244,9 @@ export class BluetoothConnectorController {
       }
     }
 
-    if (!(await location.isEnabled())) {
+    if (!(await shown(location.isEnabled()))) {
       this.update(scope, { _isScanning: false });
-      if (scope.mounted) await showLocationOffAlert(this.dialogs, location);
+      await showLocationOffAlert(this.dialogs, location);
       return false;
     }
 
@@ -244,24 +255,29 @@ export class BluetoothConnectorController {
       notice(TEXTS.blankName);
       return false;
     }
-    const path = await Utils.generateCsvFilePath(name);
+    const path = await shown(Utils.generateCsvFilePath(name));
     this.update(scope, { _csvFilePath: path, _startTime: clock.now() });
 
-    if (await serviceHost.isRunning()) {
+    if (await shown(serviceHost.isRunning())) {
       notice(TEXTS.restarting);
       serviceHost.invoke('stopService');
       let waits = 0;
-      let running = await serviceHost.isRunning();
+      let running = await shown(serviceHost.isRunning());
       while (running && waits < RESTART_CHECKS) {
-        await clock.sleep(RESTART_CHECK_INTERVAL_MS);
+        await shown(clock.sleep(RESTART_CHECK_INTERVAL_MS));
         waits++;
-        running = await serviceHost.isRunning();
+        running = await shown(serviceHost.isRunning());
       }
     }
 
     try {
       await serviceHost.startService();
       await clock.sleep(START_EVENTS_DELAY_MS);
+      if (!scope.mounted) {
+        // Started for a screen that has gone since: leave no service running unseen.
+        serviceHost.invoke('stopService');
+        return true;
+      }
       serviceHost.invoke('setAsForeground');
       serviceHost.invoke('startLogging', { deviceName: name, csvFilePath: path });
       this.update(scope, { _isServiceRunning: true, _status: TEXTS.starting, _isScanning: false });

@@ -17,38 +17,14 @@ import { BluetoothIndicator } from '../widgets/bluetooth_indicator';
 import { BluetoothScanPopup } from '../widgets/bluetooth_scan_popup';
 import { ConnectionButton } from '../widgets/connection_button';
 import { EmptySessionCard } from '../widgets/empty_session_card';
+import { LatestLinesBox } from '../widgets/latest_lines_box';
 import { LiveStatusCard } from '../widgets/live_status_card';
-import { LogTable } from '../widgets/log_table';
 import { openSaveSessionDialog } from '../widgets/save_session_dialog';
 import { BluetoothConnectorController } from './bluetooth_connector_controller';
-import { READ_ERROR_PREFIX } from './latest_lines';
 import './bluetooth_connector_page.css';
 
 export const HOME_TITLE = 'Mirabrise';
 export const SETTINGS_LABEL = 'Paramètres';
-
-/** The box of latest lines: the table, or a centred text in place of a marker line. */
-function LatestLinesBox({ lines }: { lines: readonly string[] }) {
-  const first = lines[0] ?? '';
-  let content;
-  if (first.startsWith(READ_ERROR_PREFIX)) {
-    // A read error is said, not hidden behind an empty table.
-    content = (
-      <div className="latest-placeholder latest-error" role="alert">
-        {first}
-      </div>
-    );
-  } else if (first.startsWith('No')) {
-    content = <div className="latest-placeholder">Aucune donnée</div>;
-  } else {
-    content = <LogTable lines={lines} />;
-  }
-  return (
-    <div className="latest-box" role="region" aria-label="Dernières mesures">
-      {content}
-    </div>
-  );
-}
 
 /** The home screen: sensor choice, start and stop, live values and the latest rows. */
 export function BluetoothConnectorPage() {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { latestBoxContent } from './latest_lines_box';
 import { dateCellLines, tableRows } from './log_table';
 
 describe('date cell', () => {
@@ -48,5 +49,18 @@ describe('table rows', () => {
     ['a header and one row give an empty table', ['only row'], []],
   ])('%s', (_case, lines, rows) => {
     expect(tableRows(lines)).toEqual(rows);
+  });
+});
+
+describe('the box of latest lines', () => {
+  it.each([
+    [['No data entries.'], 'placeholder'],
+    [['No log data yet.'], 'placeholder'],
+    [['Aucune donnée'], 'table'],
+    [['a', 'b'], 'table'],
+    [[], 'table'],
+    [['Error reading log file: EIO: i/o error'], 'error'],
+  ])('%j shows the %s', (lines, kind) => {
+    expect(latestBoxContent(lines).kind).toBe(kind);
   });
 });
