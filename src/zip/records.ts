@@ -23,9 +23,9 @@ export const EXTERNAL_ATTRIBUTES_0644 = 0o644 << 16;
 export const HOST_UNIX = 3;
 
 /**
- * 0xFFFF and 0xFFFFFFFF are the note's markers for "the value is in the ZIP64 record", so a
- * value equal to the marker must go there too, or a reader would look for a record that is
- * not written.
+ * The largest values the classic fields hold. A value that does not fit goes to a ZIP64
+ * record and its classic field holds the marker (all bits set). A value equal to the marker
+ * still fits: without ZIP64 records readers take it as it is.
  */
 export const MAX_16 = 0xffff;
 export const MAX_32 = 0xffffffff;
@@ -55,16 +55,17 @@ export interface DirectoryRecord {
 }
 
 function localSizesOverflow(e: EntryRecord): boolean {
-  return e.size >= MAX_32 || e.compressedSize >= MAX_32;
+  return e.size > MAX_32 || e.compressedSize > MAX_32;
 }
 
-/** The 64-bit values the central header's ZIP64 field carries, in the note's order. */
+/**
+ * The 64-bit values the central header's ZIP64 field carries, in the note's order. Once the
+ * field is there, readers take every classic field holding the marker from it, so a value
+ * equal to the marker goes in too.
+ */
 function centralZip64Values(e: EntryRecord): number[] {
-  const values: number[] = [];
-  if (e.size >= MAX_32) values.push(e.size);
-  if (e.compressedSize >= MAX_32) values.push(e.compressedSize);
-  if (e.offset >= MAX_32) values.push(e.offset);
-  return values;
+  if (e.size <= MAX_32 && e.compressedSize <= MAX_32 && e.offset <= MAX_32) return [];
+  return [e.size, e.compressedSize, e.offset].filter((value) => value >= MAX_32);
 }
 
 function entryVersion(e: EntryRecord): number {
@@ -81,7 +82,7 @@ export function centralHeaderLength(e: EntryRecord): number {
 }
 
 export function directoryNeedsZip64(d: DirectoryRecord): boolean {
-  return d.entries >= MAX_16 || d.size >= MAX_32 || d.offset >= MAX_32;
+  return d.entries > MAX_16 || d.size > MAX_32 || d.offset > MAX_32;
 }
 
 export function endRecordsLength(d: DirectoryRecord): number {
@@ -93,7 +94,7 @@ function setU64(view: DataView, at: number, value: number): void {
 }
 
 function cap32(value: number): number {
-  return value >= MAX_32 ? MAX_32 : value;
+  return value > MAX_32 ? MAX_32 : value;
 }
 
 /** Writes the local header at `at` and returns the offset just after it. */
@@ -183,7 +184,7 @@ export function writeEndRecords(out: Uint8Array, at: number, d: DirectoryRecord)
     view.setUint32(pos + 16, 1, true); // total number of disks
     pos += ZIP64_LOCATOR_SIZE;
   }
-  const entries = d.entries >= MAX_16 ? MAX_16 : d.entries;
+  const entries = d.entries > MAX_16 ? MAX_16 : d.entries;
   view.setUint32(pos, END_SIGNATURE, true);
   view.setUint16(pos + 4, 0, true);
   view.setUint16(pos + 6, 0, true);
