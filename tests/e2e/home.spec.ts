@@ -175,3 +175,52 @@ test('the app bar reaches the sessions and settings pages and back', async ({ pa
   await home.settingsButton.click();
   await expect(page).toHaveURL(/\/settings/);
 });
+
+test('choosing another sensor during a run saves the first run and goes on with the new one', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const home = new HomeScreen(page);
+  await home.open();
+  await simulate(page, (sim) => void sim.bluetooth.addSensor({ name: 'MB_SENS_02' }), null);
+  const dialog = home.scanDialog;
+  await home.scanButton.click();
+  await dialog.row(DEMO_SENSOR).click();
+  await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
+  await expect.poll(() => home.tableRows.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+
+  await home.scanButton.click();
+  const logged = dialog.row(DEMO_SENSOR);
+  await expect(
+    logged.getByRole('img', { name: "Capteur en cours d'enregistrement" }),
+  ).toBeVisible();
+  await expect(dialog.row('MB_SENS_02')).toBeVisible();
+  await home.snapshot('11-scan-while-logging');
+  await dialog.row('MB_SENS_02').click();
+
+  // The first run's dialog stays open while the new run starts behind it.
+  const save = new SaveSessionDialogModel(page);
+  await expect(save.title).toBeVisible();
+  await expect
+    .poll(
+      async () => (await home.notices()).filter((n) => n === 'Enregistrement démarré.').length,
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(2);
+  await save.confirm.click();
+  await expect(save.root).toHaveCount(0);
+  await expect(home.sensorField).toHaveValue('MB_SENS_02');
+  await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
+
+  await home.stopButton.click();
+  await expect(save.title).toBeVisible();
+  await save.confirm.click();
+  await expect(save.root).toHaveCount(0);
+  const rows = await home.app.hook<Array<{ file_path: string }>>('listSessions', false);
+  expect(rows.map((r) => r.file_path.split('/').pop()!.slice(0, 11))).toEqual([
+    'MB_SENS_01_',
+    'MB_SENS_02_',
+  ]);
+});
