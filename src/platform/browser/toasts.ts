@@ -20,6 +20,8 @@ interface Pending {
 export class IonicToasts implements Toasts {
   private readonly queue: Pending[] = [];
   private showing: HTMLIonToastElement | null = null;
+  /** True from taking a notice off the queue until its toast has gone. */
+  private busy = false;
   private shownAt = 0;
   private hurry: ReturnType<typeof setTimeout> | null = null;
   /** Every notice shown, in order (the test API reads it). */
@@ -27,20 +29,31 @@ export class IonicToasts implements Toasts {
 
   show(message: string, options: { duration: 'short' | 'long'; position: 'bottom' }): void {
     this.queue.push({ message, durationMs: DURATION_MS[options.duration] });
-    if (this.showing) this.scheduleHurry();
+    if (this.busy) this.scheduleHurry();
     else void this.pump();
   }
 
   private async pump(): Promise<void> {
     const next = this.queue.shift();
-    if (!next) return;
+    if (!next) {
+      this.busy = false;
+      return;
+    }
+    this.busy = true;
     defineToast();
     this.history.push(next.message);
-    const toast = await toastController.create({
-      message: next.message,
-      duration: next.durationMs,
-      position: 'bottom',
-    });
+    let toast: HTMLIonToastElement;
+    try {
+      toast = await toastController.create({
+        message: next.message,
+        duration: next.durationMs,
+        position: 'bottom',
+      });
+    } catch {
+      // A toast that cannot be drawn must not hold back the ones after it.
+      void this.pump();
+      return;
+    }
     this.showing = toast;
     this.shownAt = Date.now();
     void toast.onDidDismiss().then(() => {
