@@ -132,7 +132,8 @@ export function LocationSection({ world, routes }: { world: SimWorld; routes: Ro
   // SimGps reports no changes; the panel is the one changing it, so it redraws itself.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [enabled, setEnabled] = useState(true);
-  const [route, setRoute] = useState('');
+  // The page starts the GPS on the first bundled route.
+  const [route, setRoute] = useState(Object.keys(routes)[0] ?? '');
   const [error, setError] = useState('');
   useEffect(() => {
     // The settings surface may switch the location on: read it again whenever a surface closes.
