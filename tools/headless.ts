@@ -221,6 +221,10 @@ export interface HeadlessOptions {
   readonly faults?: readonly Fault[];
   /** Stop after this much wall-clock time even when the route goes on. */
   readonly durationMs?: number;
+  /** Ride the route again and again (then only the duration or the row count ends the run). */
+  readonly loop?: boolean;
+  /** Stop once the service has reported this many rows. */
+  readonly stopAfterRows?: number;
   /** See `scaledClock`; 1 (real time) unless a benchmark wants the world faster. */
   readonly timeScale?: number;
   /**
@@ -247,7 +251,7 @@ export interface HeadlessSummary {
   /** Rows in the file after the run. */
   readonly rowsInFile: number;
   /** 'setup': the service reported the end of the run before any row (sensor not found...). */
-  readonly endedBy: 'route' | 'duration' | 'service' | 'setup';
+  readonly endedBy: 'route' | 'duration' | 'rows' | 'service' | 'setup';
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -262,6 +266,7 @@ export async function runHeadless(options: HeadlessOptions): Promise<HeadlessSum
     speed,
     clock,
     fixIntervalMs: options.fixIntervalMs ?? 1000 / speed,
+    loop: options.loop ?? false,
   });
   const outDir = resolve(options.outDir);
   const csvFilePath = await generateCsvFilePath(options.sensor, {
@@ -320,7 +325,11 @@ export async function runHeadless(options: HeadlessOptions): Promise<HeadlessSum
         endedBy = 'duration';
         break;
       }
-      if (world.gps.distanceRiddenM() >= world.gps.routeLengthM) {
+      if (options.stopAfterRows !== undefined && rowsReported >= options.stopAfterRows) {
+        endedBy = 'rows';
+        break;
+      }
+      if (!options.loop && world.gps.distanceRiddenM() >= world.gps.routeLengthM) {
         endedBy = 'route';
         break;
       }

@@ -108,7 +108,7 @@ class LoggingEngine {
   private async takeRow(position: Position | null): Promise<void> {
     const device = this.targetDevice;
     const characteristic = this.targetCharacteristic;
-    if (!device || !characteristic) return;
+    if (!device || !characteristic || this.stopped) return;
     this.isCollecting = true;
     try {
       await _collectAndLogData(this.service, device, characteristic, this.csvFilePath, position);
@@ -222,7 +222,8 @@ class LoggingEngine {
   /** B steps 10–12: the last scan result named like the sensor, or null after the scan limit. */
   private async waitForMatch(): Promise<ScanResult | null> {
     const { ble, clock } = this.platform;
-    const wanted = this.deviceName?.toLowerCase() ?? null;
+    // An empty name would match every device that advertises none.
+    const wanted = this.deviceName ? this.deviceName.toLowerCase() : null;
     let remembered: ScanResult | null = null;
     const scanSub = ble.onScanResults((results) => {
       if (wanted === null) return;
@@ -260,7 +261,8 @@ class LoggingEngine {
       return;
     }
     const fix = await this.currentPositionWithin(CURRENT_POSITION_LIMIT_MS);
-    if (!fix && this.targetDevice && this.targetCharacteristic) await this.takeRow(null);
+    // A stream fix may have started a row during the wait; that row already covers the gap.
+    if (!fix && !this.isCollecting) await this.takeRow(null);
     this.startGpsCheckTimer();
   }
 
