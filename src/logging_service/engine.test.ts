@@ -319,6 +319,32 @@ describe('rows along the route', () => {
   });
 });
 
+it('a read that never answers: its row comes at the 15 s limit, stamped when it was taken', async () => {
+  const w = await world();
+  await w.start();
+  await w.until('U7');
+  w.ble.setReadNeverAnswers(w.sensors[0]!.id);
+  const readsAt: number[] = [];
+  const read = SimBluetooth.prototype.read.bind(w.ble);
+  vi.spyOn(w.ble, 'read').mockImplementation((c, o) => {
+    readsAt.push(Date.now());
+    return read(c, o);
+  });
+  await w.advance(2_000);
+  expect(readsAt).toHaveLength(1);
+  const rows = w.rows().length;
+  await w.advance(readsAt[0]! + 14_990 - Date.now());
+  expect(w.rows()).toHaveLength(rows);
+  await w.advance(20);
+  const row = w.rows()[rows]!;
+  expect(row.slice(1, 3)).toEqual(['N/A', 'N/A']);
+  expect(row[0]!.slice(0, 23)).toBe(new Date(readsAt[0]!).toISOString().slice(0, 23));
+  expect(w.sent.at(-1)?.payload).toMatchObject({
+    status: 'Bluetooth : Erreur, GPS : OK',
+    btData: 'Erreur de lecture Bluetooth: Timed out after 15s',
+  });
+});
+
 describe('losing the sensor', () => {
   it('switched off: U13 after 10 s per attempt, N/A rows between, U14 at the third', async () => {
     const w = await world();
