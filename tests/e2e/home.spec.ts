@@ -165,15 +165,25 @@ test.describe('the scan dialog', () => {
   });
 });
 
-test('the app bar reaches the sessions and settings pages and back', async ({ page }) => {
+test('the app bar reaches the sessions and settings pages; a run goes on meanwhile', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
   const home = new HomeScreen(page);
   await home.open();
-  await expect(home.settingsButton).toBeVisible();
+  await home.typeSensor(DEMO_SENSOR);
+  await home.startButton.click();
+  await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
   await home.dataButton.click();
   await expect(page).toHaveURL(/\/sessions/);
   await page.goBack();
+  await expect(home.stopButton).toBeEnabled();
   await home.settingsButton.click();
   await expect(page).toHaveURL(/\/settings/);
+  await page.goBack();
+  await expect(home.stopButton).toBeEnabled();
+  await expect(home.sensorField).toHaveValue(DEMO_SENSOR);
+  expect(await home.app.hook<boolean>('isServiceRunning')).toBe(true);
 });
 
 test('choosing another sensor during a run saves the first run and goes on with the new one', async ({
