@@ -128,11 +128,6 @@ export class BluetoothConnectorController {
     return this.store.state;
   }
 
-  /** The screen or dialog context on whose behalf the home screen shows notices. */
-  get context(): ScreenContext {
-    return this.scope;
-  }
-
   attach(): () => void {
     const scope = new ScreenScope();
     this.scope = scope;
