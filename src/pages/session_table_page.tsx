@@ -5,16 +5,11 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonPopover,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -28,12 +23,6 @@ import { useStore } from '../ui/store';
 import { formatDate, formatDuration, formatTime } from './session_formats';
 import { SessionTableController } from './session_table_controller';
 import './session_table_page.css';
-
-const FILTERS: readonly SessionFilter[] = [
-  SessionFilter.newest,
-  SessionFilter.oldest,
-  SessionFilter.notSynced,
-];
 
 // Rows are built in pages as the list scrolls; a long history never renders all at once.
 const PAGE = 40;
@@ -73,26 +62,24 @@ function DotsMenu({
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover isOpen={open} event={event} onDidDismiss={() => setOpen(false)} dismissOnSelect>
-        <IonList role="menu" aria-label={label}>
+        <div role="menu" aria-label={label} className="dots-menu">
           {entries.map((entry) => (
-            <IonItem
+            <button
               key={entry.value}
-              button
+              type="button"
               role="menuitem"
-              detail={false}
               disabled={entry.disabled}
-              aria-disabled={entry.disabled ? 'true' : undefined}
-              className={entry.danger ? 'menu-danger' : undefined}
+              className={`dots-menu-entry${entry.danger ? ' menu-danger' : ''}`}
               onClick={() => {
                 setOpen(false);
                 onChoose(entry.value);
               }}
             >
-              <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-              <IonLabel>{entry.text}</IonLabel>
-            </IonItem>
+              <IonIcon icon={entry.icon} aria-hidden="true" />
+              <span>{entry.text}</span>
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );
@@ -214,18 +201,18 @@ export function SessionTablePage() {
       <IonContent>
         <div className="sessions-sort">
           <span>Trier</span>
-          <IonSelect
+          <select
             aria-label="Trier"
-            interface="popover"
+            className="sessions-sort-select"
             value={s.filter}
-            onIonChange={(e) => controller.setFilter(e.detail.value as SessionFilter)}
+            onChange={(e) => controller.setFilter(e.currentTarget.value as SessionFilter)}
           >
-            {FILTERS.map((f) => (
-              <IonSelectOption key={f} value={f}>
+            {SessionFilter.values.map((f) => (
+              <option key={f} value={f}>
                 {SessionFilter.label(f)}
-              </IonSelectOption>
+              </option>
             ))}
-          </IonSelect>
+          </select>
         </div>
         {s.synchronising && <IonProgressBar type="indeterminate" aria-label="Synchronisation" />}
         <div className="sessions-header" role="presentation">

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { MirabriseApp } from './pages/app';
+import { HomeScreen } from './pages/home';
 import { SessionsPageModel } from './pages/sessions_page';
 
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n';
@@ -40,7 +41,7 @@ async function openWithSessions(page: Page) {
     '2024-03-14T07:00:00.000',
     '2024-03-14T07:00:30.000',
   );
-  await page.getByRole('button', { name: 'Données' }).click();
+  await new HomeScreen(page).dataButton.click();
   const sessions = new SessionsPageModel(page);
   await expect(sessions.rows).toHaveCount(3);
   return { app, sessions };
@@ -76,10 +77,7 @@ test('lists sessions with times, durations and upload state, in the chosen order
   // A synchronised session cannot be synchronised again.
   await sessions.sortBy('Plus récentes');
   const menu = await sessions.rowMenu('Nocturne');
-  await expect(menu.getByRole('menuitem', { name: 'Synchroniser' })).toHaveAttribute(
-    'aria-disabled',
-    'true',
-  );
+  await expect(menu.getByRole('menuitem', { name: 'Synchroniser' })).toBeDisabled();
   await page.keyboard.press('Escape');
   await page.screenshot({ path: 'test-results/screenshots/sessions-list.png' });
 });
@@ -109,7 +107,7 @@ test('"Tout partager" packs only the CSV files directly in the log directory', a
   await app.hook('writeLogFile', 'b.CSV', HEADER + ROW);
   await app.hook('writeLogFile', 'notes.txt', 'notes');
   await app.hook('writeLogFile', 'sub/c.csv', HEADER + ROW);
-  await page.getByRole('button', { name: 'Données' }).click();
+  await new HomeScreen(page).dataButton.click();
   const sessions = new SessionsPageModel(page);
   await expect(sessions.empty).toBeVisible();
   await expect(sessions.header).toHaveText('Données (0)');
@@ -137,7 +135,7 @@ test('"Tout partager" packs only the CSV files directly in the log directory', a
 test('deletes a session after confirmation, and keeps it when cancelled', async ({ page }) => {
   const { app, sessions } = await openWithSessions(page);
   await sessions.rowAction('Matinale', 'Supprimer');
-  const confirm = page.getByRole('alertdialog').or(page.locator('ion-alert'));
+  const confirm = page.getByRole('alertdialog', { name: 'Supprimer les données' });
   await expect(confirm).toContainText('Voulez-vous vraiment supprimer "Matinale" ?');
   await confirm.getByRole('button', { name: 'Annuler' }).click();
   await expect(sessions.rows).toHaveCount(3);

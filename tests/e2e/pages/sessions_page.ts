@@ -5,7 +5,7 @@ export class SessionsPageModel {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.locator('ion-page:not(.ion-page-hidden)').filter({
+    return this.page.locator('.ion-page:not(.ion-page-hidden)').filter({
       has: this.page.locator('ion-title', { hasText: 'Données' }),
     });
   }
@@ -31,12 +31,7 @@ export class SessionsPageModel {
   }
 
   async sortBy(label: string): Promise<void> {
-    await this.root
-      .getByRole('combobox', { name: 'Trier' })
-      .or(this.root.locator('ion-select'))
-      .first()
-      .click();
-    await this.page.locator('ion-popover').getByText(label, { exact: true }).click();
+    await this.root.getByRole('combobox', { name: 'Trier' }).selectOption({ label });
   }
 
   async pageMenu(entry: string): Promise<void> {
