@@ -12,8 +12,8 @@ describe('parseFault', () => {
     ['bt-off@120-150', { kind: 'bt-off', atMs: 120_000, untilMs: 150_000 }],
     ['no-gps@30s-1.5m', { kind: 'no-gps', atMs: 30_000, untilMs: 90_000 }],
     ['drop@500ms', { kind: 'drop', atMs: 500, untilMs: null }],
-  ])('%s', (spec, fault) => {
-    expect(parseFault(spec)).toEqual(fault);
+  ])('%s', (text, fault) => {
+    expect(parseFault(text)).toEqual(fault);
   });
 
   it.each([
@@ -22,8 +22,8 @@ describe('parseFault', () => {
     ['bt-off@soon', 'Bad time "soon"'],
     ['bt-off@20s-10s', 'ends before it starts'],
     ['bt-off@1-2-3', 'Bad fault'],
-  ])('refuses %s', (spec, message) => {
-    expect(() => parseFault(spec)).toThrow(message);
+  ])('refuses %s', (text, message) => {
+    expect(() => parseFault(text)).toThrow(message);
   });
 });
 

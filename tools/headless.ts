@@ -151,28 +151,29 @@ export const FAULT_HELP: Readonly<Record<FaultKind, string>> = {
 
 const TIME = /^(\d+(?:\.\d+)?)(ms|s|m)?$/;
 
-function parseTime(text: string, spec: string): number {
-  const match = TIME.exec(text);
-  if (!match)
-    throw new Error(`Bad time "${text}" in fault "${spec}" (examples: 90, 90s, 1.5m, 500ms)`);
-  const value = Number(match[1]);
+function parseTime(time: string, fault: string): number {
+  const match = TIME.exec(time);
+  if (!match) {
+    throw new Error(`Bad time "${time}" in fault "${fault}" (examples: 90, 90s, 1.5m, 500ms)`);
+  }
+  const amount = Number(match[1]);
   const unit = match[2] ?? 's';
-  return Math.round(value * (unit === 'ms' ? 1 : unit === 's' ? 1000 : 60_000));
+  return Math.round(amount * (unit === 'ms' ? 1 : unit === 's' ? 1000 : 60_000));
 }
 
 /** "kind@start" or "kind@start-end", times in seconds unless marked ms or m. */
-export function parseFault(spec: string): Fault {
-  const at = spec.indexOf('@');
-  const kind = (at < 0 ? spec : spec.slice(0, at)) as FaultKind;
+export function parseFault(text: string): Fault {
+  const at = text.indexOf('@');
+  const kind = (at < 0 ? text : text.slice(0, at)) as FaultKind;
   if (!Object.hasOwn(FAULT_HELP, kind)) {
     throw new Error(`Unknown fault "${kind}" (known: ${Object.keys(FAULT_HELP).join(', ')})`);
   }
-  if (at < 0) throw new Error(`Fault "${spec}" needs a time: ${kind}@60s or ${kind}@60s-90s`);
-  const [start, end, ...rest] = spec.slice(at + 1).split('-');
-  if (start === undefined || rest.length > 0) throw new Error(`Bad fault "${spec}"`);
-  const atMs = parseTime(start, spec);
-  const untilMs = end === undefined ? null : parseTime(end, spec);
-  if (untilMs !== null && untilMs <= atMs) throw new Error(`Fault "${spec}" ends before it starts`);
+  if (at < 0) throw new Error(`Fault "${text}" needs a time: ${kind}@60s or ${kind}@60s-90s`);
+  const [start, end, ...rest] = text.slice(at + 1).split('-');
+  if (start === undefined || rest.length > 0) throw new Error(`Bad fault "${text}"`);
+  const atMs = parseTime(start, text);
+  const untilMs = end === undefined ? null : parseTime(end, text);
+  if (untilMs !== null && untilMs <= atMs) throw new Error(`Fault "${text}" ends before it starts`);
   return { kind, atMs, untilMs };
 }
 

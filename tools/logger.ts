@@ -25,7 +25,7 @@ Options:
   --speed N          replay the route N times faster than recorded (default 1)
   --seed N           seed of the simulated world (default 1): the same seed, the same world
   --duration S       stop after S seconds of wall-clock time
-  --fault SPEC       a fault on the simulated phone, repeatable. SPEC is KIND@START or
+  --fault FAULT      a fault on the simulated phone, repeatable. FAULT is KIND@START or
                      KIND@START-END; times are wall-clock seconds after the start of logging
                      (suffixes ms, s, m allowed: 500ms, 90s, 1.5m). KIND is one of:
 ${Object.entries(FAULT_HELP)

@@ -26,7 +26,7 @@ const ROUTE: GpxTrack = {
 
 type Sent = { name: string; payload: EventPayload | undefined; label: string; at: number };
 
-/** Names an event by its place in the status catalogue, so scenarios read as label sequences. */
+/** Names an event by its label among the status updates, so scenarios read as label sequences. */
 function labelOf(name: string, payload: EventPayload | undefined, deviceName: string): string {
   if (name === 'stopService') return 'stop';
   const p = payload as UpdateUiPayload;

@@ -57,7 +57,7 @@ class LoggingEngine {
     return this.deviceName ?? '';
   }
 
-  /** Sends the update, and "stopService" right after it where the catalogue says so. */
+  /** Sends the update, and "stopService" right after it for the updates that end a run. */
   private send(update: StatusUpdate): void {
     this.sendUpdateOnly(update);
     if (update.thenStop) this.sendStopped();
@@ -132,7 +132,7 @@ class LoggingEngine {
     }
   }
 
-  // B
+  // "startLogging" from the screens
   private async startLogging(payload: EventPayload | undefined): Promise<void> {
     if (payload === undefined || this.stopped) return;
     const event = asPayload<ToServiceEvents['startLogging']>(payload) ?? {};
@@ -219,7 +219,7 @@ class LoggingEngine {
     this.send(U.U7());
   }
 
-  /** B steps 10–12: the last scan result named like the sensor, or null after the scan limit. */
+  /** The last scan result named like the sensor, or null once the scan limit has passed. */
   private async waitForMatch(): Promise<ScanResult | null> {
     const { ble, clock } = this.platform;
     // An empty name would match every device that advertises none.
@@ -245,7 +245,7 @@ class LoggingEngine {
     return remembered;
   }
 
-  // C
+  // The GPS check: when no fix has come for a while, ask for one, and log without position if none comes.
   startGpsCheckTimer(): void {
     this.gpsCheckTimer?.cancel();
     if (this.stopped) {
@@ -266,7 +266,7 @@ class LoggingEngine {
     this.startGpsCheckTimer();
   }
 
-  // D
+  // Fixes from the position stream
   private async onFix(fix: Position): Promise<void> {
     if (this.stopped || !this.isLogging || this.isReconnecting || this.isCollecting) return;
     if (!this.targetDevice || !this.targetCharacteristic) return;
@@ -276,7 +276,7 @@ class LoggingEngine {
     this.startGpsCheckTimer();
   }
 
-  // E
+  // Connection reports of the sensor
   private onConnectionState(device: BleDevice, state: ConnectionState): void {
     if (state !== 'disconnected' || this.stopped) return;
     void this.reconnect(device);
@@ -309,7 +309,7 @@ class LoggingEngine {
     this.sendStopped();
   }
 
-  // F
+  // Adapter reports
   private onAdapterState(state: AdapterState): void {
     if (state === 'on') {
       if (this.isLogging) this.send(U.U15());
@@ -318,7 +318,7 @@ class LoggingEngine {
     this.send(U.U16());
   }
 
-  // G
+  // "stopService" from the screens
   private async stop(): Promise<void> {
     if (this.stopRequested) return;
     this.stopRequested = true;
