@@ -81,10 +81,9 @@ test('settings: a bad URL, a refused code, then a tested and saved pair that sur
   await settings.test.click();
   const today = new Date();
   const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30);
-  await expect(settings.result).toHaveText(
-    `Connexion réussie !Période : ${frenchDay(today)} - ${frenchDay(end)}`,
-    { useInnerText: false },
-  );
+  await expect
+    .poll(() => settings.result.innerText())
+    .toBe(`Connexion réussie !\nPériode : ${frenchDay(today)} - ${frenchDay(end)}`);
   await expect(settings.result).toHaveClass(/is-ok/);
   await expect(settings.hint).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screenshots/settings-tested.png' });
@@ -98,8 +97,8 @@ test('settings: a bad URL, a refused code, then a tested and saved pair that sur
   await settings.save.click();
   await home.expectNotice('Paramètres sauvegardés');
 
-  await page.reload();
-  await expect(home.startButton).toBeVisible();
+  // A new load of the app (the simulated phone keeps its granted permissions through the address).
+  await home.open();
   const again = await openSettings(home);
   await expect(again.url).toHaveValue(REFERENCE_SERVER.url);
   await expect(again.code).toHaveValue(REFERENCE_SERVER.code);
