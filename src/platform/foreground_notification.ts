@@ -3,3 +3,21 @@ export interface ForegroundNotificationSurface {
   show(notification: { id: number; channelId: string; title: string; content: string }): void;
   hide(id: number): void;
 }
+
+/** Shows the service's permanent notification with the host configuration's title and content. */
+export function showForegroundNotification(
+  surface: ForegroundNotificationSurface | undefined,
+  config: {
+    readonly foregroundServiceNotificationId: number;
+    readonly notificationChannelId: string;
+    readonly initialNotificationTitle: string;
+    readonly initialNotificationContent: string;
+  },
+): void {
+  surface?.show({
+    id: config.foregroundServiceNotificationId,
+    channelId: config.notificationChannelId,
+    title: config.initialNotificationTitle,
+    content: config.initialNotificationContent,
+  });
+}

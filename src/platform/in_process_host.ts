@@ -1,4 +1,7 @@
-import type { ForegroundNotificationSurface } from './foreground_notification';
+import {
+  showForegroundNotification,
+  type ForegroundNotificationSurface,
+} from './foreground_notification';
 import {
   copyPayload,
   type EventGuard,
@@ -93,13 +96,7 @@ export class InProcessServiceHost implements ServiceHost {
         queueMicrotask(() => this.toScreens.emit(name, copy));
       },
       setAsForegroundService: () => {
-        if (run.stopped) return;
-        this.options.notifications?.show({
-          id: config.foregroundServiceNotificationId,
-          channelId: config.notificationChannelId,
-          title: config.initialNotificationTitle,
-          content: config.initialNotificationContent,
-        });
+        if (!run.stopped) showForegroundNotification(this.options.notifications, config);
       },
       setAsBackgroundService: () => {
         this.options.notifications?.hide(config.foregroundServiceNotificationId);
@@ -113,6 +110,10 @@ export class InProcessServiceHost implements ServiceHost {
       stop();
       entered(error instanceof Error ? error : new Error(String(error)));
       throw error;
+    }
+    // A service configured for foreground mode runs as one from its start, with its notification.
+    if (config.isForegroundMode && !run.stopped) {
+      showForegroundNotification(this.options.notifications, config);
     }
     entered();
     return true;

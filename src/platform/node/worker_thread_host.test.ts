@@ -83,7 +83,12 @@ describe('worker_threads service host', () => {
     const world = fakeBle();
     const shown: number[] = [];
     const host = make(
-      { notifications: { show: (n) => shown.push(n.id), hide: () => shown.pop() } },
+      {
+        notifications: {
+          show: (n) => void (shown.includes(n.id) || shown.push(n.id)),
+          hide: () => shown.pop(),
+        },
+      },
       world,
     );
     const statuses: (EventPayload | undefined)[] = [];

@@ -140,7 +140,8 @@ describe.each(hosts)('%s host', (_label, makeHost) => {
       dataDir: await mkdtemp(join(tmpdir(), 'mb-host-')),
       surface: {
         shown,
-        show: (n) => void shown.push(n.id),
+        // Showing an id again updates that notification, as Android does.
+        show: (n) => void (shown.includes(n.id) || shown.push(n.id)),
         hide: (id) => void shown.splice(shown.indexOf(id) >>> 0, 1),
       },
     };
@@ -253,10 +254,9 @@ describe.each(hosts)('%s host', (_label, makeHost) => {
     expect(received[3]?.payload?.['btData']).toBe('{"deviceName":"second run"}');
   });
 
-  it('shows the notification in foreground mode and hides it in background mode and on stop', async () => {
+  it('shows the notification from the start in foreground mode, hides it in background mode and on stop', async () => {
     await host.startService();
-    host.invoke('setAsForeground');
-    await vi.waitFor(() => expect(world.surface.shown).toEqual([888]));
+    expect(world.surface.shown).toEqual([888]);
     host.invoke('setAsBackground');
     await vi.waitFor(() => expect(world.surface.shown).toEqual([]));
     host.invoke('setAsForeground');

@@ -6,7 +6,10 @@
  */
 import type { Endpoint } from 'comlink';
 import type { BleCentral } from '../ble';
-import type { ForegroundNotificationSurface } from '../foreground_notification';
+import {
+  showForegroundNotification,
+  type ForegroundNotificationSurface,
+} from '../foreground_notification';
 import type { LocationService } from '../location';
 import {
   copyPayload,
@@ -142,6 +145,9 @@ export class WorkerServiceHost implements ServiceHost {
     const config = this.config;
     switch (messageType(message)) {
       case 'started':
+        // A service configured for foreground mode runs as one from its start, with its notification.
+        if (config?.isForegroundMode)
+          showForegroundNotification(this.options.notifications, config);
         run.settle();
         return;
       case 'failed': {
@@ -150,14 +156,7 @@ export class WorkerServiceHost implements ServiceHost {
         return;
       }
       case 'foreground':
-        if (config) {
-          this.options.notifications?.show({
-            id: config.foregroundServiceNotificationId,
-            channelId: config.notificationChannelId,
-            title: config.initialNotificationTitle,
-            content: config.initialNotificationContent,
-          });
-        }
+        if (config) showForegroundNotification(this.options.notifications, config);
         return;
       case 'background':
         if (config) this.options.notifications?.hide(config.foregroundServiceNotificationId);
