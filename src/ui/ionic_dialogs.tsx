@@ -116,6 +116,7 @@ export class IonicDialogs implements Dialogs {
 function ModalView({ entry }: { entry: ModalEntry }) {
   return (
     <IonModal
+      className="app-dialog"
       isOpen={!entry.closing}
       backdropDismiss={entry.options.backdropDismiss}
       aria-label={entry.options.label}
