@@ -73,6 +73,8 @@ test('the worker service answers events both ways, writes OPFS and stops itself'
   expect(await call(page, 'echo.isRunning')).toBe(false);
   expect(await call(page, 'echo.start')).toBe(true);
   expect(await call(page, 'echo.isRunning')).toBe(true);
+  // Foreground mode: the notification is there from the start.
+  expect(await call(page, 'echo.shown')).toEqual([4242]);
 
   await call(page, 'echo.send', 'startLogging', { deviceName: 'MB_SENS_1' });
   await call(page, 'echo.send', 'startLogging');

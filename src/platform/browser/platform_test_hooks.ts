@@ -43,7 +43,8 @@ function hostHooks(deps: PlatformTestHookDeps, createWorker: () => Worker) {
     guard: serviceEventGuard,
     notifications: {
       show(n) {
-        shown.push(n.id);
+        // Showing an id again updates that notification, as Android does.
+        if (!shown.includes(n.id)) shown.push(n.id);
         deps.notifications?.show(n);
       },
       hide(id) {
