@@ -88,6 +88,7 @@ async function main(): Promise<void> {
   const duration =
     values.duration === undefined ? undefined : positiveNumber(values.duration, 'duration', 0);
 
+  const interactive = process.stderr.isTTY === true;
   const summary = await runHeadless({
     route,
     // The screens strip surrounding spaces before they send the name.
@@ -97,10 +98,11 @@ async function main(): Promise<void> {
     seed,
     faults,
     ...(duration !== undefined ? { durationMs: duration * 1000 } : {}),
-    onProgress: (rows) => process.stderr.write(`\r${rows} rows`),
-    progressMs: 2000,
+    // A terminal gets a counter updated in place; a log file or pipe gets one line now and then.
+    onProgress: (rows) => process.stderr.write(interactive ? `\r${rows} rows` : `${rows} rows\n`),
+    progressMs: interactive ? 2000 : 10_000,
   }).catch((error: Error) => fail(error.message));
-  process.stderr.write('\r');
+  if (interactive) process.stderr.write('\r\x1b[K');
 
   console.log(summary.csvFilePath);
   console.log(`rows written: ${summary.rowsInFile} (reported: ${summary.rowsReported})`);
