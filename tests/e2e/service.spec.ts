@@ -1,11 +1,15 @@
 import { expect, test } from '@playwright/test';
 import { MirabriseApp } from './pages/app';
 import { ControlPanel } from './pages/control_panel';
+import { HomeScreen } from './pages/home';
 
 interface ServiceEvent {
   name: string;
   payload: Record<string, string | boolean> | null;
 }
+
+/** The service's notification in the status bar: title, then content. */
+const NOTIFICATION = 'Sensor data logger Initializing...';
 
 const STOPPED_UPDATE = {
   name: 'updateUI',
@@ -28,11 +32,35 @@ test('the logging service runs in its worker: an event each way, then it stops',
   page,
 }) => {
   const app = await startedApp(page);
+  // Registered for foreground mode, the service shows its notification from its start.
+  await expect(app.phone.notifications).toHaveText([NOTIFICATION]);
   await app.hook('service.send', 'stopService');
   await expect.poll(() => events(app)).toEqual([STOPPED_UPDATE]);
   await expect.poll(() => app.hook<boolean>('service.isRunning')).toBe(false);
-  // Started without the foreground request, it showed no notification.
   await expect(app.phone.notifications).toHaveCount(0);
+});
+
+test('while a run logs, in front or behind other apps, the notification keeps its first texts', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(home.app.phone.notifications).toHaveCount(0);
+  await home.typeSensor('MB_SENS_01');
+  await home.startButton.click();
+  await expect.poll(() => home.tableRows.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await expect(home.app.phone.notifications).toHaveText([NOTIFICATION]);
+
+  await new ControlPanel(page).lifecycle('hidden');
+  const rowsBehind = await home.tableRows.first().textContent();
+  // The newest row changes: rows are still being written with the app in the background.
+  await expect(home.tableRows.first()).not.toHaveText(rowsBehind ?? '', { timeout: 20_000 });
+  await expect(home.app.phone.notifications).toHaveText([NOTIFICATION]);
+
+  await home.stopButton.click();
+  await expect.poll(() => home.app.hook<boolean>('isServiceRunning')).toBe(false);
+  await expect(home.app.phone.notifications).toHaveCount(0);
 });
 
 test('the app going to the background keeps the service; closing the app stops it', async ({
