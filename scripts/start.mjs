@@ -33,9 +33,16 @@ if (existsSync(serverEntry)) {
   console.log('No reference server in this checkout (server/main.ts); serving the app alone.');
 }
 
-await build({ root, logLevel: 'warn' });
 const port = Number(process.env.PORT ?? 4173);
-const app = await preview({ root, preview: { port, strictPort: false, host: process.env.HOST } });
+let app;
+try {
+  await build({ root, logLevel: 'warn' });
+  app = await preview({ root, preview: { port, strictPort: false, host: process.env.HOST } });
+} catch (error) {
+  // The server started first would otherwise outlive this script and keep its port.
+  console.error(error);
+  stopAll(1);
+}
 const urls = app.resolvedUrls?.local ?? [`http://localhost:${port}/`];
 console.log(`\nMirabrise (simulated phone) is served at ${urls[0]}`);
 console.log('Press Ctrl+C to stop.');
