@@ -211,6 +211,34 @@ describe('starting a run', () => {
     expect(w.ble.devices().find((d) => d.id === w.sensors[0]!.id)?.connection).toBe('disconnected');
   });
 
+  it.each([
+    ['in 16-bit form', [['181A', ['2A6E', 'FF01']]], 'FF01'],
+    [
+      'in two instances, the later one',
+      [
+        ['0000181a-0000-1000-8000-00805f9b34fb', ['0000ff01-0000-1000-8000-00805f9b34fb']],
+        ['0000181a-0000-1000-8000-00805f9b34fb', ['0000FF01-0000-1000-8000-00805F9B34FB']],
+      ],
+      '0000FF01-0000-1000-8000-00805F9B34FB',
+    ],
+  ])('finds the characteristic reported %s', async (_, layout, expected) => {
+    const w = await world();
+    const deviceId = w.sensors[0]!.id;
+    const services = layout.map(([uuid, ids]) => ({
+      uuid: uuid as string,
+      characteristics: (ids as string[]).map((id) => ({
+        deviceId,
+        serviceUuid: uuid as string,
+        uuid: id,
+      })),
+    }));
+    vi.spyOn(w.ble, 'discoverServices').mockResolvedValueOnce(services);
+    const read = vi.spyOn(w.ble, 'read');
+    await w.start();
+    await w.until('U7');
+    expect(read.mock.calls[0]?.[0].uuid).toBe(expected);
+  });
+
   it('reports a failed connection with the platform text', async () => {
     const w = await world();
     w.ble.refuseConnections(w.sensors[0]!.id);
@@ -458,6 +486,30 @@ describe('stopping', () => {
     expect(w.labels()).toEqual(['U2', 'U17']);
     expect(w.ble.devices().every((d) => d.connection === 'disconnected')).toBe(true);
     expect(stopScan).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the first connection', false],
+    ['a reconnection attempt', true],
+  ])('while %s is made: the link is let go once it comes, nothing more sent', async (_, again) => {
+    const w = await world();
+    const id = w.sensors[0]!.id;
+    const connect = vi.spyOn(w.ble, 'connect');
+    await w.start();
+    if (again) {
+      await w.until('U7');
+      w.ble.dropConnection(id);
+    }
+    const calls = again ? 2 : 1;
+    for (let t = 0; connect.mock.calls.length < calls && t < 20_000; t += 10) await w.advance(10);
+    expect(connect).toHaveBeenCalledTimes(calls);
+    w.host.invoke('stopService');
+    await w.advance(0);
+    expect(w.labels().at(-1)).toBe('U17');
+    const sent = w.labels().length;
+    await w.advance(15_000);
+    expect(w.ble.devices().find((d) => d.id === id)?.connection).toBe('disconnected');
+    expect(w.labels()).toHaveLength(sent);
   });
 
   it('during a run: timer and subscriptions ended, sensor disconnected, no more rows', async () => {

@@ -1,11 +1,12 @@
 import { ensureCsvHeader } from '../csv_utils';
 import { errorText } from '../error_text';
-import type {
-  AdapterState,
-  BleDevice,
-  ConnectionState,
-  GattCharacteristic,
-  ScanResult,
+import {
+  fullUuid,
+  type AdapterState,
+  type BleDevice,
+  type ConnectionState,
+  type GattCharacteristic,
+  type ScanResult,
 } from '../platform/ble';
 import type { TimerHandle } from '../platform/clock';
 import type { Position } from '../platform/location';
@@ -41,12 +42,13 @@ class LoggingEngine {
   adapterSubscription: Subscription | null = null;
   positionSubscription: Subscription | null = null;
   /**
-   * Set once the host is asked to stop. A real host ends the context there; a host that runs
-   * the service in-process cannot, so handlers still waiting stop at their next step instead
-   * of connecting or logging for a service that no longer exists.
+   * Set as soon as "stopService" arrives. A real host ends the context once the stop is done;
+   * a host that runs the service in-process cannot, so handlers still waiting stop at their
+   * next step instead of connecting or logging for a service that is going away.
    */
-  private stopped = false;
   private stopRequested = false;
+  /** Set once the host is asked to stop: nothing reaches the screens any more. */
+  private stopped = false;
 
   constructor(
     private readonly service: ServiceInstance,
@@ -72,8 +74,25 @@ class LoggingEngine {
     if (!this.stopped) this.service.invoke('stopService');
   }
 
+  /** A stop once asked for wins over every handler still under way. */
   private alive(): void {
-    if (this.stopped) throw new ServiceStopped();
+    if (this.stopRequested) throw new ServiceStopped();
+  }
+
+  /**
+   * Connects without the platform's own reconnection. A link that comes up after a stop was
+   * asked for is let go at once: the stop has already looked at the device and passed it by.
+   */
+  private async connectTo(device: BleDevice, timeoutMs?: number): Promise<void> {
+    const { ble } = this.platform;
+    await ble.connect(
+      device,
+      timeoutMs === undefined ? { autoConnect: false } : { autoConnect: false, timeoutMs },
+    );
+    if (this.stopRequested) {
+      await ble.disconnect(device).catch(() => undefined);
+      throw new ServiceStopped();
+    }
   }
 
   install(): void {
@@ -108,7 +127,7 @@ class LoggingEngine {
   private async takeRow(position: Position | null): Promise<void> {
     const device = this.targetDevice;
     const characteristic = this.targetCharacteristic;
-    if (!device || !characteristic || this.stopped) return;
+    if (!device || !characteristic || this.stopRequested) return;
     this.isCollecting = true;
     try {
       await _collectAndLogData(this.service, device, characteristic, this.csvFilePath, position);
@@ -122,19 +141,18 @@ class LoggingEngine {
   private findCharacteristic(
     services: Awaited<ReturnType<ServicePlatform['ble']['discoverServices']>>,
   ): void {
+    // Identifiers compare in full form, whatever form the stack reports them in; of several
+    // instances of the service, the last one that holds the characteristic is used.
     for (const s of services) {
-      if (s.uuid.toLowerCase() !== SERVICE_UUID) continue;
-      const found = s.characteristics.find((c) => c.uuid.toLowerCase() === CHARACTERISTIC_UUID);
-      if (found) {
-        this.targetCharacteristic = found;
-        return;
-      }
+      if (fullUuid(s.uuid) !== SERVICE_UUID) continue;
+      const found = s.characteristics.find((c) => fullUuid(c.uuid) === CHARACTERISTIC_UUID);
+      if (found) this.targetCharacteristic = found;
     }
   }
 
   // "startLogging" from the screens
   private async startLogging(payload: EventPayload | undefined): Promise<void> {
-    if (payload === undefined || this.stopped) return;
+    if (payload === undefined || this.stopRequested) return;
     const event = asPayload<ToServiceEvents['startLogging']>(payload) ?? {};
     this.deviceName = event.deviceName ?? null;
     this.csvFilePath = event.csvFilePath ?? null;
@@ -183,8 +201,7 @@ class LoggingEngine {
 
     const device = match.device;
     this.targetDevice = device;
-    await ble.connect(device, { autoConnect: false });
-    this.alive();
+    await this.connectTo(device);
     this.send(U.U5(this.name));
     this.connectionSubscription = ble.onConnectionState(device, (state) =>
       this.onConnectionState(device, state),
@@ -231,7 +248,7 @@ class LoggingEngine {
     });
     try {
       const since = clock.now().epochMs;
-      while (!remembered && !this.stopped) {
+      while (!remembered && !this.stopRequested) {
         if (clock.now().epochMs - since >= SCAN_TIMEOUT_MS) break;
         await clock.sleep(SCAN_POLL_MS);
       }
@@ -248,7 +265,7 @@ class LoggingEngine {
   // The GPS check: when no fix has come for a while, ask for one, and log without position if none comes.
   startGpsCheckTimer(): void {
     this.gpsCheckTimer?.cancel();
-    if (this.stopped) {
+    if (this.stopRequested) {
       this.gpsCheckTimer = null;
       return;
     }
@@ -268,7 +285,7 @@ class LoggingEngine {
 
   // Fixes from the position stream
   private async onFix(fix: Position): Promise<void> {
-    if (this.stopped || !this.isLogging || this.isReconnecting || this.isCollecting) return;
+    if (this.stopRequested || !this.isLogging || this.isReconnecting || this.isCollecting) return;
     if (!this.targetDevice || !this.targetCharacteristic) return;
     this.gpsCheckTimer?.cancel();
     this.gpsCheckTimer = null;
@@ -278,7 +295,7 @@ class LoggingEngine {
 
   // Connection reports of the sensor
   private onConnectionState(device: BleDevice, state: ConnectionState): void {
-    if (state !== 'disconnected' || this.stopped) return;
+    if (state !== 'disconnected' || this.stopRequested) return;
     void this.reconnect(device);
   }
 
@@ -289,8 +306,9 @@ class LoggingEngine {
     this.send(U.U10(this.name));
     let succeeded = false;
     try {
-      await ble.connect(device, { autoConnect: false, timeoutMs: RECONNECT_TIMEOUT_MS });
+      await this.connectTo(device, RECONNECT_TIMEOUT_MS);
       this.findCharacteristic(await ble.discoverServices(device));
+      this.alive();
       if (this.targetCharacteristic) {
         succeeded = true;
         this.reconnectAttempts = 0;
@@ -298,11 +316,12 @@ class LoggingEngine {
       } else {
         this.send(U.U12());
       }
-    } catch {
+    } catch (error) {
+      if (error instanceof ServiceStopped) return;
       this.send(U.U13(this.name));
     }
     this.isReconnecting = false;
-    if (succeeded || this.reconnectAttempts < GIVE_UP_AFTER || this.stopped) return;
+    if (succeeded || this.reconnectAttempts < GIVE_UP_AFTER || this.stopRequested) return;
     this.sendUpdateOnly(U.U14());
     await this.connectionSubscription?.cancel();
     this.targetDevice = null;
