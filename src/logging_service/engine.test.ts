@@ -250,6 +250,18 @@ describe('starting a run', () => {
     );
   });
 
+  it('stops the scan when following its results fails', async () => {
+    const w = await world();
+    vi.spyOn(w.ble, 'onScanResults').mockImplementation(() => {
+      throw new Error('Scan results unavailable');
+    });
+    await w.start();
+    await w.until('U8');
+    expect(w.labels()).toEqual(['U2', 'U8', 'stop']);
+    expect(w.sent[1]?.payload?.status).toBe('Erreur Bluetooth : Scan results unavailable');
+    expect(w.ble.scanning).toBe(false);
+  });
+
   it('writes nothing and sends nothing when the header cannot be written', async () => {
     const w = await world();
     w.files.unwritable.add(FIRST_FILE);

@@ -242,11 +242,12 @@ class LoggingEngine {
     // An empty name would match every device that advertises none.
     const wanted = this.deviceName ? this.deviceName.toLowerCase() : null;
     let remembered: ScanResult | null = null;
-    const scanSub = ble.onScanResults((results) => {
-      if (wanted === null) return;
-      for (const r of results) if (r.device.name.toLowerCase() === wanted) remembered = r;
-    });
+    let scanSub: Subscription | null = null;
     try {
+      scanSub = ble.onScanResults((results) => {
+        if (wanted === null) return;
+        for (const r of results) if (r.device.name.toLowerCase() === wanted) remembered = r;
+      });
       const since = clock.now().epochMs;
       while (!remembered && !this.stopRequested) {
         if (clock.now().epochMs - since >= SCAN_TIMEOUT_MS) break;
@@ -254,7 +255,8 @@ class LoggingEngine {
       }
     } catch (error) {
       await ble.stopScan().catch(() => undefined);
-      await scanSub.cancel().catch(() => undefined);
+      // A scan left running would hold the radio until its own limit.
+      await scanSub?.cancel().catch(() => undefined);
       throw error;
     }
     await ble.stopScan();
