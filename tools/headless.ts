@@ -6,7 +6,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BleDevice } from '../src/platform/ble';
+import type { BleCentral, BleDevice } from '../src/platform/ble';
 import { createSystemClock, type Clock } from '../src/platform/clock';
 import type { LocationService, Position } from '../src/platform/location';
 import { NodeWorkerServiceHost } from '../src/platform/node/worker_thread_host';
@@ -107,14 +107,53 @@ export const SERVICE_CONFIG: ServiceConfig = {
   foregroundServiceNotificationId: 888,
 };
 
-export function workerHost(world: SimWorld, dataDir: string, location?: LocationService) {
+/** The central as the service sees it, with the time each read took the sensor shown to `onRead`. */
+export function observedBle(
+  ble: BleCentral,
+  onRead: (askedAt: number, answeredAt: number) => void,
+): BleCentral {
+  return new Proxy(ble, {
+    get(target, key, receiver) {
+      if (key !== 'read') {
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      const read: BleCentral['read'] = async (characteristic, options) => {
+        const askedAt = performance.now();
+        try {
+          return await target.read(characteristic, options);
+        } finally {
+          onRead(askedAt, performance.now());
+        }
+      };
+      return read;
+    },
+  });
+}
+
+export interface WorkerHostExtras {
+  /** A module exporting `onStart` that wraps the engine's (benchmark probes); default the engine. */
+  readonly entryModule?: URL;
+  /** Extra Node options of the worker (profiling, --expose-gc). */
+  readonly execArgv?: readonly string[];
+  /** Sees when each read of the sensor was asked and answered, as the radio's side sees it. */
+  readonly onSensorRead?: (askedAt: number, answeredAt: number) => void;
+}
+
+export function workerHost(
+  world: SimWorld,
+  dataDir: string,
+  location?: LocationService,
+  extras: WorkerHostExtras = {},
+) {
   return new NodeWorkerServiceHost({
-    entryModule: ENGINE_MODULE,
+    entryModule: extras.entryModule ?? ENGINE_MODULE,
     dataDir,
     isAndroid: true,
-    ble: world.ble,
+    ble: extras.onSensorRead ? observedBle(world.ble, extras.onSensorRead) : world.ble,
     location: location ?? world.gps,
     guard: serviceEventGuard,
+    ...(extras.execArgv ? { execArgv: extras.execArgv } : {}),
   });
 }
 
@@ -212,7 +251,7 @@ function scheduleFaults(world: SimWorld, faults: readonly Fault[]): () => void {
 
 // ---- one headless run ----
 
-export interface HeadlessOptions {
+export interface HeadlessOptions extends WorkerHostExtras {
   /** GPX text or a parsed track. */
   readonly route: string | GpxTrack;
   readonly sensor: string;
@@ -280,7 +319,11 @@ export async function runHeadless(options: HeadlessOptions): Promise<HeadlessSum
   });
   const dataDir = await mkdtemp(join(tmpdir(), 'mirabrise-logger-'));
   const location = options.onFix ? observedLocation(world.gps, options.onFix) : world.gps;
-  const host = workerHost(world, dataDir, location);
+  const host = workerHost(world, dataDir, location, {
+    ...(options.entryModule ? { entryModule: options.entryModule } : {}),
+    ...(options.execArgv ? { execArgv: options.execArgv } : {}),
+    ...(options.onSensorRead ? { onSensorRead: options.onSensorRead } : {}),
+  });
 
   const statusCounts = new Map<string, number>();
   const toasts: string[] = [];
