@@ -6,6 +6,7 @@ import {
   type BleDevice,
   type ConnectionState,
   type GattCharacteristic,
+  type GattService,
   type ScanResult,
 } from '../platform/ble';
 import type { TimerHandle } from '../platform/clock';
@@ -138,9 +139,7 @@ class LoggingEngine {
     }
   }
 
-  private findCharacteristic(
-    services: Awaited<ReturnType<ServicePlatform['ble']['discoverServices']>>,
-  ): void {
+  private findCharacteristic(services: readonly GattService[]): void {
     // Identifiers compare in full form, whatever form the stack reports them in; of several
     // instances of the service, the last one that holds the characteristic is used.
     for (const s of services) {
