@@ -11,10 +11,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, wifi } from 'ionicons/icons';
-import { useEffect, useState, type SyntheticEvent } from 'react';
+import { type SyntheticEvent } from 'react';
 import { useStore } from '../ui/store';
 import { ServerSettingsController, type FieldValue } from './server_settings_controller';
 import './server_settings_page.css';
+import { usePageController } from './use_page_controller';
 
 function fieldValue(event: SyntheticEvent<HTMLInputElement>): FieldValue {
   const input = event.currentTarget;
@@ -59,11 +60,7 @@ function SettingsField({ id, value, disabled, placeholder, inputMode, onChange }
 
 /** The measuring server's address and the event code, tested before they can be stored. */
 export function ServerSettingsPage() {
-  const [controller] = useState(() => new ServerSettingsController());
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
+  const controller = usePageController(() => new ServerSettingsController());
   const s = useStore(controller.store);
   const busy = s.isSaving || s.isTesting;
 
@@ -134,11 +131,19 @@ export function ServerSettingsPage() {
             )}
             <IonButton
               expand="block"
-              className="settings-save"
+              className={`settings-save${s.isSaving ? ' is-saving' : ''}`}
               disabled={busy || !s.connectionTested}
               onClick={() => void controller._saveSettings()}
             >
-              {s.isSaving ? <IonSpinner name="crescent" aria-label="Enregistrement" /> : 'VALIDER'}
+              {s.isSaving ? (
+                <IonSpinner
+                  name="crescent"
+                  className="settings-save-spinner"
+                  aria-label="Enregistrement"
+                />
+              ) : (
+                'VALIDER'
+              )}
             </IonButton>
             {!s.connectionTested && (
               <p className="settings-hint">Testez la connexion pour pouvoir sauvegarder</p>

@@ -22,6 +22,7 @@ import { dialogs } from '../ui/dialogs';
 import { useStore } from '../ui/store';
 import { formatDate, formatDuration, formatTime } from './session_formats';
 import { SessionTableController } from './session_table_controller';
+import { usePageController } from './use_page_controller';
 import './session_table_page.css';
 
 // Rows are built in pages as the list scrolls; a long history never renders all at once.
@@ -164,11 +165,7 @@ function SessionRows({
 
 /** The stored sessions, in the chosen order, with their actions. */
 export function SessionTablePage() {
-  const [controller] = useState(() => new SessionTableController(dialogs()));
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
+  const controller = usePageController(() => new SessionTableController(dialogs()));
   const s = useStore(controller.store);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {

@@ -111,6 +111,25 @@ test('settings: a bad URL, a refused code, then a tested and saved pair that sur
   expect(consoleLines.join('\n')).not.toContain(REFERENCE_SERVER.code);
 });
 
+test("settings opened again show the stored pair untested, not the last visit's result", async ({
+  page,
+}) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  const settings = await openSettings(home);
+  await settings.url.fill(REFERENCE_SERVER.url);
+  await settings.code.fill(REFERENCE_SERVER.code);
+  await settings.test.click();
+  await expect(settings.result).toHaveClass(/is-ok/);
+  await page.goBack();
+  await expect(home.startButton).toBeVisible();
+  const again = await openSettings(home);
+  await expect(again.url).toHaveValue('');
+  await expect(again.result).toHaveCount(0);
+  await expect(again.save).toBeDisabled();
+  await expect(again.hint).toBeVisible();
+});
+
 test('a whole ride from the home screen, uploaded alone, then "Tout synchroniser"', async ({
   page,
 }) => {

@@ -148,3 +148,24 @@ test('deletes a session after confirmation, and keeps it when cancelled', async 
     'MB_SENS_A_2024-03-14T07-00-00.000.csv:file',
   );
 });
+
+test('opened again, the page lists what was stored since its last visit', async ({ page }) => {
+  const app = new MirabriseApp(page);
+  await app.open({ permissions: 'granted' });
+  const home = new HomeScreen(page);
+  await home.dataButton.click();
+  const sessions = new SessionsPageModel(page);
+  await expect(sessions.empty).toBeVisible();
+  await page.goBack();
+  await expect(home.dataButton).toBeVisible();
+  await app.hook('seedSession', {
+    name: 'Retour',
+    fileName: 'MB_SENS_A_2024-03-15T14-05-00.000.csv',
+    content: HEADER + ROW,
+    createdAt: '2024-03-15T14:05:00.000',
+    endedAt: '2024-03-15T15:32:10.000',
+  });
+  await home.dataButton.click();
+  await expect(sessions.rows).toHaveCount(1);
+  await expect(sessions.header).toHaveText('Données (1)');
+});
