@@ -111,9 +111,7 @@ test('settings: a bad URL, a refused code, then a tested and saved pair that sur
   expect(consoleLines.join('\n')).not.toContain(REFERENCE_SERVER.code);
 });
 
-test("settings opened again show the stored pair untested, not the last visit's result", async ({
-  page,
-}) => {
+test("settings opened again start untested, without the last visit's result", async ({ page }) => {
   const home = new HomeScreen(page);
   await home.open();
   const settings = await openSettings(home);
