@@ -113,10 +113,11 @@ describe('the scan dialog', () => {
     const { dialog, closed } = (await pressScan())!;
     await home.advance(1000);
     dialog.choose(dialog.state._devices[0]!);
+    // Ended as the choice is made: the run it starts must not find the dialog's scan going on.
+    expect(home.ble.scanning).toBe(false);
     await closed;
     expect(chosen).toEqual([sensor]);
     expect(popup.store.state._selectedDevice).toEqual(sensor);
-    expect(home.ble.scanning).toBe(false);
 
     // While logging with it, it is listed with its check mark even when out of range.
     home.ble.setOutOfRange(sensor.id);
@@ -126,15 +127,19 @@ describe('the scan dialog', () => {
     expect(next.dialog.isChecked(next.dialog.state._devices[0]!)).toBe(true);
   });
 
-  it('closing in the middle of a scan stops it at once', async () => {
+  it.each([
+    ['a tap outside', () => home.dialogs.topModal.dismiss()],
+    ['"Terminé"', (dialog: BluetoothScanDialogController) => dialog.done()],
+  ])('closing by %s in the middle of a scan stops it', async (_case, close) => {
     setUp();
     home.ble.addSensor({ name: 'MB_SENS_A1' });
     const { dialog, closed } = (await pressScan())!;
     await home.advance(1000);
     expect(home.ble.scanning).toBe(true);
-    home.dialogs.topModal.dismiss();
+    close(dialog);
     await closed;
     expect(home.ble.scanning).toBe(false);
+    expect(chosen).toEqual([]);
     await home.advance(5_000);
     expect(shown(dialog)).toEqual(['MB_SENS_A1']);
   });

@@ -184,12 +184,18 @@ export class BluetoothScanDialogController {
   /** A row was tapped: hand the device over, then close. */
   readonly choose = (device: BleDevice): void => {
     this.inputs.onDeviceSelected(device);
-    this.controls?.close();
+    this.close();
   };
 
   readonly done = (): void => {
-    this.controls?.close();
+    this.close();
   };
+
+  /** The scan ends as the dialog starts closing, not once its closing animation is over. */
+  private close(): void {
+    this.dispose();
+    this.controls?.close();
+  }
 
   /** The dialog has closed, by whatever means: the scan ends at once. */
   dispose(): void {

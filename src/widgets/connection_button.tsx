@@ -22,7 +22,7 @@ export function ConnectionButton({
 }: ConnectionButtonProps) {
   if (isScanning) {
     return (
-      <IonButton expand="block" className="connection-button" disabled>
+      <IonButton expand="block" className="connection-button connection-searching" disabled>
         <IonSpinner name="crescent" slot="start" className="connection-spinner" />
         {SEARCHING_LABEL}
       </IonButton>
