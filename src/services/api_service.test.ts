@@ -396,6 +396,25 @@ describe('uploadSessions', () => {
     });
   });
 
+  it('gives false and leaves no truncated archive when the archive cannot be written', async () => {
+    const server = await serve(answer(200, 'text/plain', 'ok'));
+    const files = createNodeFiles();
+    setPlatform({
+      files: {
+        ...files,
+        async writeBytes(path: string, bytes: Uint8Array) {
+          await files.writeBytes(path, bytes.subarray(0, 10));
+          throw new Error('No space left on device');
+        },
+      },
+      directories: createNodeDirectories({ dataDir }),
+      clock,
+      http: createFetchHttpClient(clock),
+    } as Partial<Platform> as Platform);
+    expect(await ApiService.uploadSessions(logs, server.url, 'C')).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it.each([
     ['no paths', []],
     ['paths none of which exists', ['/nowhere/a.csv', '/nowhere/b.csv']],

@@ -176,6 +176,8 @@ export class ApiService {
       try {
         await files.writeBytes(path, bytes);
       } catch (error) {
+        // A storage that filled up mid-write leaves a truncated archive behind; nobody else removes it.
+        await files.delete(path).catch(() => undefined);
         archivesInUse.delete(stamp);
         throw error;
       }
