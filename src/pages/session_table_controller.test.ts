@@ -136,6 +136,40 @@ describe('deleting a session', () => {
   });
 });
 
+describe('a failed delete or a page left meanwhile', () => {
+  it('reports a failed row deletion after the file went, and does not reload', async () => {
+    const path = await stored('matin', 9);
+    const page = await openPage();
+    const db = await DatabaseService.instance.database;
+    await db.execute('ALTER TABLE sessions RENAME TO gone');
+    try {
+      const deleting = page._deleteSession(page.state.sessions[0]!);
+      await until(() => app.dialogs.alerts.length === 1);
+      await app.dialogs.alerts[0]!.press('Supprimer');
+      await deleting;
+      expect(app.toasts.messages).toEqual([
+        'Erreur lors de la suppression: no such table: sessions',
+      ]);
+      expect(await app.platform.files.exists(path)).toBe(false);
+      expect(names(page)).toEqual(['matin']);
+    } finally {
+      await db.execute('ALTER TABLE gone RENAME TO sessions');
+    }
+  });
+
+  it('completes an upload and its marking after the page was left, silently', async () => {
+    await configure(server.url, '1234');
+    await stored('matin', 9);
+    const page = await openPage();
+    const syncing = page._syncAllNotSynced();
+    page.close();
+    await syncing;
+    expect((await DatabaseService.instance.getAllSessions(true))[0]!.synced).toBe(true);
+    expect(uploadedEntries()).toEqual([['matin.csv']]);
+    expect(app.toasts.messages).toEqual([]);
+  });
+});
+
 describe('sharing', () => {
   it('hands one CSV file as text/csv, and says when its file is gone', async () => {
     const path = await stored('matin', 9);
