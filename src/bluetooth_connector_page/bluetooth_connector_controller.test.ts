@@ -211,6 +211,8 @@ describe('starting the service', () => {
     setUp();
     controller.setSensorName('  MB_SENS_A1  ');
     void controller._startLogging();
+    // Naming the file is real I/O: the one-second wait starts once it is done.
+    await home.until(() => controller.state._csvFilePath !== null);
     await home.advance(950);
     expect(names()).toEqual([]);
     expect(controller.state._isScanning).toBe(true);

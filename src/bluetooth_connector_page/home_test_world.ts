@@ -56,6 +56,8 @@ export interface HomeWorld {
   advance(ms: number): Promise<void>;
   /** Lets pending promises and real I/O settle without moving time. */
   settle(): Promise<void>;
+  /** Lets real I/O run, without moving time, until `condition` holds (fails after 5 s of real time). */
+  until(condition: () => boolean): Promise<void>;
 }
 
 // Taken before any test fakes the timers: real file I/O needs real time to finish.
@@ -146,6 +148,15 @@ export function createHomeWorld(options: HomeWorldOptions): HomeWorld {
     dialogs,
     toasts,
     settle,
+    async until(condition) {
+      const giveUpAt = performance.now() + 5_000;
+      while (!condition()) {
+        if (performance.now() > giveUpAt) throw new Error('condition not met within 5 s');
+        await realPause();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      await settle();
+    },
     async advance(ms) {
       const step = 50;
       for (let done = 0; done < ms; done += step) {
