@@ -380,7 +380,7 @@ function report(title: string, f: RunFigures): void {
   );
   console.log(`  cpu per row, rows ${CPU_FROM}–${ROWS}, whole process: ${us(f.cpuPerRow)}`);
   for (const [group, cpu] of f.cpuPerRowByThread ?? []) {
-    console.log(`    ${group.padEnd(15)} ${us(cpu)}`);
+    console.log(`    ${group.padEnd(20)} ${us(cpu)}`);
   }
   const line = (name: string, values: Float64Array) =>
     console.log(

@@ -1,3 +1,4 @@
+import { fstatSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { AppDirectories, DirectoryEntry, FileSystem } from '../files';
@@ -88,7 +89,9 @@ export function createNodeFiles(): FileSystem {
       const bytes = encoder.encode(text);
       const handle = await open(checked(path), 'a');
       try {
-        const before = (await handle.stat()).size;
+        // Asked on this thread: an fstat of an open file is a cheap call that never waits for
+        // the disk, where the promise form would cost every row a trip through the thread pool.
+        const before = fstatSync(handle.fd).size;
         try {
           let written = 0;
           while (written < bytes.length) {
