@@ -196,26 +196,29 @@ export function SessionTablePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="sessions-sort">
-          <span>Trier</span>
-          <select
-            aria-label="Trier"
-            className="sessions-sort-select"
-            value={s.filter}
-            onChange={(e) => controller.setFilter(e.currentTarget.value as SessionFilter)}
-          >
-            {SessionFilter.values.map((f) => (
-              <option key={f} value={f}>
-                {SessionFilter.label(f)}
-              </option>
-            ))}
-          </select>
-        </div>
-        {s.synchronising && <IonProgressBar type="indeterminate" aria-label="Synchronisation" />}
-        <div className="sessions-header" role="presentation">
-          <span>Données ({s.sessions.length})</span>
-          <span>Date / Heure / Durée</span>
-          <span className="sessions-header-gap" />
+        {/* The sort row and the column header stay in place while the rows scroll. */}
+        <div className="sessions-top">
+          <div className="sessions-sort">
+            <span>Trier</span>
+            <select
+              aria-label="Trier"
+              className="sessions-sort-select"
+              value={s.filter}
+              onChange={(e) => controller.setFilter(e.currentTarget.value as SessionFilter)}
+            >
+              {SessionFilter.values.map((f) => (
+                <option key={f} value={f}>
+                  {SessionFilter.label(f)}
+                </option>
+              ))}
+            </select>
+          </div>
+          {s.synchronising && <IonProgressBar type="indeterminate" aria-label="Synchronisation" />}
+          <div className="sessions-header" role="presentation">
+            <span>Données ({s.sessions.length})</span>
+            <span>Date / Heure / Durée</span>
+            <span className="sessions-header-gap" />
+          </div>
         </div>
         {s.loading && s.sessions.length === 0 ? (
           <div className="sessions-center">
