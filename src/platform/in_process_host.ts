@@ -1,3 +1,4 @@
+import { EventListeners } from './event_listeners';
 import {
   showForegroundNotification,
   type ForegroundNotificationSurface,
@@ -13,34 +14,6 @@ import {
 } from './service_host';
 import type { Unsubscribe } from './subscription';
 
-type Listener = (payload: EventPayload | undefined) => void;
-
-class Listeners {
-  private readonly byName = new Map<string, Set<Listener>>();
-
-  add(name: string, listener: Listener): Unsubscribe {
-    let set = this.byName.get(name);
-    if (!set) this.byName.set(name, (set = new Set()));
-    const entry: Listener = (p) => listener(p);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
-  emit(name: string, payload: EventPayload | undefined): void {
-    for (const listener of [...(this.byName.get(name) ?? [])]) {
-      try {
-        listener(copyPayload(payload));
-      } catch {
-        // A failing listener must not keep the event from the others.
-      }
-    }
-  }
-
-  clear(): void {
-    this.byName.clear();
-  }
-}
-
 export interface InProcessHostOptions {
   readonly platform: ServicePlatform;
   readonly guard: EventGuard;
@@ -54,8 +27,8 @@ export interface InProcessHostOptions {
  */
 export class InProcessServiceHost implements ServiceHost {
   private config: ServiceConfig | null = null;
-  private run: { toService: Listeners; stopped: boolean; ready: Promise<void> } | null = null;
-  private readonly toScreens = new Listeners();
+  private run: { toService: EventListeners; stopped: boolean; ready: Promise<void> } | null = null;
+  private readonly toScreens = new EventListeners();
 
   constructor(private readonly options: InProcessHostOptions) {}
 
@@ -77,7 +50,7 @@ export class InProcessServiceHost implements ServiceHost {
       entered = (error) => (error === undefined ? resolve() : reject(error));
     });
     ready.catch(() => undefined);
-    const run = { toService: new Listeners(), stopped: false, ready };
+    const run = { toService: new EventListeners(), stopped: false, ready };
     this.run = run;
     const stop = () => {
       if (run.stopped) return;
@@ -128,7 +101,7 @@ export class InProcessServiceHost implements ServiceHost {
     if (!run || !this.options.guard.toService(name, payload)) return;
     const copy = copyPayload(payload);
     queueMicrotask(() => {
-      if (!run.stopped) run.toService.emit(name, copy);
+      run.toService.emit(name, copy, () => run.stopped);
     });
   }
 

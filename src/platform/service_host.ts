@@ -79,7 +79,7 @@ export function isEventPayload(value: unknown): value is EventPayload {
   return Object.values(value).every((v) => typeof v === 'string' || typeof v === 'boolean');
 }
 
-/** A deep copy of a payload, so that the two sides never share an object. */
+/** A copy of a payload (its values are texts and booleans), so that the two sides never share an object. */
 export function copyPayload(payload: EventPayload | undefined): EventPayload | undefined {
   return payload === undefined ? undefined : { ...payload };
 }

@@ -3,8 +3,8 @@
  * `ServiceInstance` and runs the entry. Shared by the Web Worker and worker_threads runtimes,
  * which only supply the channel to the host and the platform of the worker.
  */
+import { EventListeners } from '../event_listeners';
 import {
-  copyPayload,
   isEventPayload,
   type EventGuard,
   type EventPayload,
@@ -12,7 +12,6 @@ import {
   type ServiceInstance,
   type ServicePlatform,
 } from '../service_host';
-import type { Unsubscribe } from '../subscription';
 import {
   eventMessage,
   messageType,
@@ -36,39 +35,23 @@ export interface WorkerServiceOptions {
   readonly guard?: EventGuard;
 }
 
-type Listener = (payload: EventPayload | undefined) => void;
-
 /** Runs the service in this worker; returns at once. */
 export function runWorkerService(options: WorkerServiceOptions): void {
   const { channel, guard } = options;
-  const listeners = new Map<string, Set<Listener>>();
+  const listeners = new EventListeners();
   let stopped = false;
   let started = false;
   // Events that arrive before the entry has installed its handlers wait for it, in order.
   let backlog: { name: string; payload: EventPayload | undefined }[] | null = [];
 
-  const deliver = (name: string, payload: EventPayload | undefined) => {
-    for (const listener of [...(listeners.get(name) ?? [])]) {
-      if (stopped) return;
-      try {
-        listener(copyPayload(payload));
-      } catch {
-        // A failing listener must not keep the event from the others.
-      }
-    }
-  };
+  const deliver = (name: string, payload: EventPayload | undefined) =>
+    listeners.emit(name, payload, () => stopped);
 
   const start = async (bridgePort: unknown) => {
     const platform = await options.platform(bridgePort);
     const instance: ServiceInstance = {
       platform,
-      on(name, listener): Unsubscribe {
-        let set = listeners.get(name);
-        if (!set) listeners.set(name, (set = new Set()));
-        const entry: Listener = (p) => listener(p);
-        set.add(entry);
-        return () => void set.delete(entry);
-      },
+      on: (name, listener) => listeners.add(name, listener),
       invoke(name, payload) {
         if (stopped) return;
         if (payload !== undefined && !isEventPayload(payload)) return;

@@ -11,8 +11,8 @@ import {
   type ForegroundNotificationSurface,
 } from '../foreground_notification';
 import type { LocationService } from '../location';
+import { EventListeners } from '../event_listeners';
 import {
-  copyPayload,
   isEventPayload,
   type EventGuard,
   type EventPayload,
@@ -49,8 +49,6 @@ export interface WorkerHostOptions {
   readonly notifications?: ForegroundNotificationSurface;
 }
 
-type Listener = (payload: EventPayload | undefined) => void;
-
 interface Run {
   readonly worker: WorkerHandle;
   readonly bridge: ExposedBridge;
@@ -67,7 +65,7 @@ interface Run {
 export class WorkerServiceHost implements ServiceHost {
   private config: ServiceConfig | null = null;
   private run: Run | null = null;
-  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new EventListeners();
 
   constructor(private readonly options: WorkerHostOptions) {}
 
@@ -99,11 +97,7 @@ export class WorkerServiceHost implements ServiceHost {
   }
 
   on(name: string, listener: (payload: EventPayload | undefined) => void): Unsubscribe {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    const entry: Listener = (p) => listener(p);
-    set.add(entry);
-    return () => void set.delete(entry);
+    return this.listeners.add(name, listener);
   }
 
   /** Ends the running service at once, as if its process had been killed. */
@@ -169,13 +163,7 @@ export class WorkerServiceHost implements ServiceHost {
       case 'event': {
         const event = readEventMessage(message);
         if (!event || !this.options.guard.toScreens(event.name, event.payload)) return;
-        for (const listener of [...(this.listeners.get(event.name) ?? [])]) {
-          try {
-            listener(copyPayload(event.payload));
-          } catch {
-            // A failing listener must not keep the event from the others.
-          }
-        }
+        this.listeners.emit(event.name, event.payload);
         return;
       }
       default:
