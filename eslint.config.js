@@ -11,6 +11,7 @@ const platformOnly = {
     { name: 'node:fs/promises', message: 'Use the files port (src/platform).' },
     { name: 'fs/promises', message: 'Use the files port (src/platform).' },
     { name: 'node:worker_threads', message: 'Use the service host port (src/platform).' },
+    { name: 'worker_threads', message: 'Use the service host port (src/platform).' },
     { name: 'better-sqlite3', message: 'Use the SQLite port (src/platform).' },
     { name: '@sqlite.org/sqlite-wasm', message: 'Use the SQLite port (src/platform).' },
   ],
