@@ -19,7 +19,16 @@ const platformOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'artifacts',
+      'bench/.prof',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
