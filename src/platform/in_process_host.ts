@@ -72,7 +72,8 @@ export class InProcessServiceHost implements ServiceHost {
         if (!run.stopped) showForegroundNotification(this.options.notifications, config);
       },
       setAsBackgroundService: () => {
-        this.options.notifications?.hide(config.foregroundServiceNotificationId);
+        // A stopped run's handle must not hide the notification of the run started after it.
+        if (!run.stopped) this.options.notifications?.hide(config.foregroundServiceNotificationId);
       },
       stopSelf: stop,
     };
