@@ -157,6 +157,19 @@ describe('a failed delete or a page left meanwhile', () => {
     }
   });
 
+  it('reports a confirmation that could not be shown, and deletes nothing', async () => {
+    const path = await stored('matin', 9);
+    const page = new SessionTableController({
+      alert: () => Promise.reject(new Error('overlay unavailable')),
+      modal: () => Promise.resolve(undefined),
+    });
+    page.open();
+    await until(() => !page.state.loading);
+    await page._deleteSession(page.state.sessions[0]!);
+    expect(app.toasts.messages).toEqual(['Erreur lors de la suppression: overlay unavailable']);
+    expect(await app.platform.files.exists(path)).toBe(true);
+  });
+
   it('completes an upload and its marking after the page was left, silently', async () => {
     await configure(server.url, '1234');
     await stored('matin', 9);

@@ -65,17 +65,17 @@ export class SessionTableController {
   }
 
   async _deleteSession(session: Session): Promise<void> {
-    const answer = await this.dialogs.alert({
-      header: 'Supprimer les données',
-      message: `Voulez-vous vraiment supprimer "${session.name}" ?`,
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Supprimer', role: 'destructive' },
-      ],
-      backdropDismiss: true,
-    });
-    if (answer !== 'Supprimer') return;
     try {
+      const answer = await this.dialogs.alert({
+        header: 'Supprimer les données',
+        message: `Voulez-vous vraiment supprimer "${session.name}" ?`,
+        buttons: [
+          { text: 'Annuler', role: 'cancel' },
+          { text: 'Supprimer', role: 'destructive' },
+        ],
+        backdropDismiss: true,
+      });
+      if (answer !== 'Supprimer') return;
       const { files } = platform();
       if (await files.exists(session.filePath)) await files.delete(session.filePath);
       if (session.id !== undefined) await DatabaseService.instance.deleteSession(session.id);
