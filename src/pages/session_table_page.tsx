@@ -220,25 +220,18 @@ export function SessionTablePage() {
             <span className="sessions-header-gap" />
           </div>
         </div>
-        {s.loading && s.sessions.length === 0 ? (
+        {/* Always there, so that pulling down on an empty list does not remove it mid-gesture. */}
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {s.loading ? (
           <div className="sessions-center">
             <IonSpinner aria-label="Chargement" />
           </div>
+        ) : s.sessions.length === 0 ? (
+          <div className="sessions-center sessions-empty">Aucune donnée</div>
         ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={refresh}>
-              <IonRefresherContent />
-            </IonRefresher>
-            {s.loading ? (
-              <div className="sessions-center">
-                <IonSpinner aria-label="Chargement" />
-              </div>
-            ) : s.sessions.length === 0 ? (
-              <div className="sessions-center sessions-empty">Aucune donnée</div>
-            ) : (
-              <SessionRows sessions={s.sessions} controller={controller} />
-            )}
-          </>
+          <SessionRows sessions={s.sessions} controller={controller} />
         )}
       </IonContent>
     </IonPage>

@@ -169,3 +169,31 @@ test('opened again, the page lists what was stored since its last visit', async 
   await expect(sessions.rows).toHaveCount(1);
   await expect(sessions.header).toHaveText('Données (1)');
 });
+
+test('pulling the list down reloads it', async ({ page }) => {
+  const app = new MirabriseApp(page);
+  await app.open({ permissions: 'granted' });
+  await new HomeScreen(page).dataButton.click();
+  const sessions = new SessionsPageModel(page);
+  await expect(sessions.empty).toBeVisible();
+  await app.hook('seedSession', {
+    name: 'Tirée',
+    fileName: 'MB_SENS_A_2024-03-15T14-05-00.000.csv',
+    content: HEADER + ROW,
+    createdAt: '2024-03-15T14:05:00.000',
+    endedAt: '2024-03-15T15:05:00.000',
+  });
+  await expect(sessions.empty).toBeVisible();
+  // A slow drag from just under the column header, as a finger would pull.
+  const header = (await sessions.header.boundingBox())!;
+  const x = header.x + 100;
+  const top = header.y + header.height + 20;
+  await page.mouse.move(x, top);
+  await page.mouse.down();
+  for (let dy = 20; dy <= 400; dy += 20) {
+    await page.mouse.move(x, top + dy);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  await expect(sessions.rows).toHaveCount(1);
+});
