@@ -1,6 +1,7 @@
 import type { Instant } from '../platform/clock';
 import { baseName } from '../platform/files';
 import { platform } from '../platform/index';
+import { sharedOpening } from '../platform/retry_once';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { formatLocalIso, parseIso } from './local_time';
 
@@ -137,20 +138,13 @@ export class DatabaseService {
     DatabaseService.shared = undefined;
   }
 
-  private opening: Promise<SqliteDatabase> | undefined;
+  // A failed open (directory missing, file damaged, storage held by another tab) is not
+  // remembered, so the user's retry really tries again.
+  private readonly opened = sharedOpening(() => this._initDB());
 
   /** The open database, opened on first use and kept for the life of the process. */
   get database(): Promise<SqliteDatabase> {
-    if (!this.opening) {
-      const opening = this._initDB();
-      this.opening = opening;
-      // A failed open (directory missing, file damaged, storage held by another tab) is not
-      // remembered, so the user's retry really tries again.
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
-    }
-    return this.opening;
+    return this.opened();
   }
 
   async _initDB(): Promise<SqliteDatabase> {

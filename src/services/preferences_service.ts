@@ -1,4 +1,5 @@
 import { platform, type PreferencesStore } from '../platform';
+import { sharedOpening } from '../platform/retry_once';
 
 const SERVER_URL_KEY = 'server_url';
 const SESSION_CODE_KEY = 'session_code';
@@ -7,33 +8,17 @@ const SESSION_CODE_KEY = 'session_code';
 export class PreferencesService {
   private static _instance: PreferencesService | null = null;
 
-  /** The process-wide handle of the platform store once it has opened. */
-  private static _store: PreferencesStore | null = null;
-  /** The opening under way, shared by every call made before it ends. */
-  private static _opening: Promise<PreferencesStore> | null = null;
+  /** The process-wide handle of the platform store; a failed opening is retried by the next call. */
+  private static opening = sharedOpening(() => platform().preferences.open());
 
   static get instance(): PreferencesService {
     PreferencesService._instance ??= new PreferencesService();
     return PreferencesService._instance;
   }
 
-  /** The open platform store; a failed opening is forgotten so the next call tries again. */
+  /** The open platform store, opened by the first call and kept for the process. */
   get prefs(): Promise<PreferencesStore> {
-    if (PreferencesService._store) return Promise.resolve(PreferencesService._store);
-    if (!PreferencesService._opening) {
-      const opening = Promise.resolve()
-        .then(() => platform().preferences.open())
-        .then((store) => {
-          PreferencesService._store = store;
-          return store;
-        });
-      PreferencesService._opening = opening;
-      const forget = () => {
-        if (PreferencesService._opening === opening) PreferencesService._opening = null;
-      };
-      opening.then(forget, forget);
-    }
-    return PreferencesService._opening;
+    return PreferencesService.opening();
   }
 
   async getServerUrl(): Promise<string | undefined> {
@@ -54,7 +39,6 @@ export class PreferencesService {
 
   /** Forgets the kept handle, as a new process would; for tests that switch platforms. */
   static _resetForTests(): void {
-    PreferencesService._store = null;
-    PreferencesService._opening = null;
+    PreferencesService.opening = sharedOpening(() => platform().preferences.open());
   }
 }

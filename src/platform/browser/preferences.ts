@@ -1,4 +1,5 @@
 import type { Preferences, PreferencesStore } from '../preferences';
+import { sharedOpening } from '../retry_once';
 
 export interface LocalStoragePreferencesOptions {
   /** Default `localStorage`. */
@@ -18,7 +19,6 @@ export function createLocalStoragePreferences(
 ): Preferences {
   const prefix = options.prefix ?? PREFERENCES_PREFIX;
   const getStorage = options.storage ?? (() => globalThis.localStorage);
-  let opened: Promise<PreferencesStore> | null = null;
 
   const openStore = async (): Promise<PreferencesStore> => {
     const storage = getStorage();
@@ -40,14 +40,6 @@ export function createLocalStoragePreferences(
     };
   };
 
-  return {
-    open() {
-      // Every open shares one store, so that no two in-memory copies drift apart.
-      opened ??= openStore().catch((error: unknown) => {
-        opened = null;
-        throw error;
-      });
-      return opened;
-    },
-  } satisfies Preferences;
+  // Every open shares one store, so that no two in-memory copies drift apart.
+  return { open: sharedOpening(openStore) } satisfies Preferences;
 }

@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Preferences, PreferencesStore } from '../preferences';
+import { sharedOpening } from '../retry_once';
 
 export interface NodePreferencesOptions {
   /** The JSON file that holds the store; its directory is made on the first write. */
@@ -69,8 +70,6 @@ async function writeAtomically(file: string, text: string): Promise<void> {
  * whole in-memory copy, so a slow earlier write can never overwrite a later value.
  */
 export function createNodePreferences(options: NodePreferencesOptions): Preferences {
-  let opened: Promise<PreferencesStore> | null = null;
-
   const openStore = async (): Promise<PreferencesStore> => {
     const values = await load(options.file);
     let queue: Promise<unknown> = Promise.resolve();
@@ -87,14 +86,6 @@ export function createNodePreferences(options: NodePreferencesOptions): Preferen
     };
   };
 
-  return {
-    open() {
-      // Every open shares one store, so that no two in-memory copies drift apart.
-      opened ??= openStore().catch((error: unknown) => {
-        opened = null;
-        throw error;
-      });
-      return opened;
-    },
-  } satisfies Preferences;
+  // Every open shares one store, so that no two in-memory copies drift apart.
+  return { open: sharedOpening(openStore) } satisfies Preferences;
 }
