@@ -1,7 +1,7 @@
 import type { Instant } from '../platform/clock';
 import { baseName } from '../platform/files';
 import { platform } from '../platform/index';
-import { sharedOpening } from '../platform/retry_once';
+import { sharedOpening } from '../platform/shared_opening';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { formatLocalIso, parseIso } from './local_time';
 

@@ -1,5 +1,5 @@
 import { platform, type PreferencesStore } from '../platform';
-import { sharedOpening } from '../platform/retry_once';
+import { sharedOpening } from '../platform/shared_opening';
 
 const SERVER_URL_KEY = 'server_url';
 const SESSION_CODE_KEY = 'session_code';

@@ -1,5 +1,5 @@
 import type { Preferences, PreferencesStore } from '../preferences';
-import { sharedOpening } from '../retry_once';
+import { sharedOpening } from '../shared_opening';
 
 export interface LocalStoragePreferencesOptions {
   /** Default `localStorage`. */

@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Preferences, PreferencesStore } from '../preferences';
-import { sharedOpening } from '../retry_once';
+import { sharedOpening } from '../shared_opening';
 
 export interface NodePreferencesOptions {
   /** The JSON file that holds the store; its directory is made on the first write. */

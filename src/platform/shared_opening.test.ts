@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedOpening } from './retry_once';
+import { sharedOpening } from './shared_opening';
 
 describe('sharedOpening', () => {
   it('opens once for concurrent and later callers', async () => {
