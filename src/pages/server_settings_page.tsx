@@ -1,18 +1,8 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, wifi } from 'ionicons/icons';
 import { type SyntheticEvent } from 'react';
 import { useStore } from '../ui/store';
+import { PageHeader } from './page_header';
 import { ServerSettingsController, type FieldValue } from './server_settings_controller';
 import './server_settings_page.css';
 import { usePageController } from './use_page_controller';
@@ -66,14 +56,7 @@ export function ServerSettingsPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Retour" />
-          </IonButtons>
-          <IonTitle>Paramètres</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Paramètres" />
       <IonContent className="ion-padding">
         {s.isLoading ? (
           <div className="settings-loading">

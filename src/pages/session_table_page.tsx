@@ -1,9 +1,6 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonPopover,
@@ -11,8 +8,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { cloudUpload, ellipsisVertical, share, trash } from 'ionicons/icons';
@@ -20,6 +15,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { SessionFilter, type Session } from '../services/database_service';
 import { dialogs } from '../ui/dialogs';
 import { useStore } from '../ui/store';
+import { PageHeader } from './page_header';
 import { formatDate, formatDuration, formatTime } from './session_formats';
 import { SessionTableController } from './session_table_controller';
 import { usePageController } from './use_page_controller';
@@ -174,27 +170,22 @@ export function SessionTablePage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Retour" />
-          </IonButtons>
-          <IonTitle>Données</IonTitle>
-          <IonButtons slot="end">
-            <DotsMenu
-              label="Menu"
-              entries={[
-                { text: 'Tout partager', icon: share, value: 'share_all' },
-                { text: 'Tout synchroniser', icon: cloudUpload, value: 'sync_all' },
-              ]}
-              onChoose={(value) => {
-                if (value === 'share_all') void controller._shareAllSessions();
-                else if (value === 'sync_all') void controller._syncAllNotSynced();
-              }}
-            />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="Données"
+        actions={
+          <DotsMenu
+            label="Menu"
+            entries={[
+              { text: 'Tout partager', icon: share, value: 'share_all' },
+              { text: 'Tout synchroniser', icon: cloudUpload, value: 'sync_all' },
+            ]}
+            onChoose={(value) => {
+              if (value === 'share_all') void controller._shareAllSessions();
+              else if (value === 'sync_all') void controller._syncAllNotSynced();
+            }}
+          />
+        }
+      />
       <IonContent>
         {/* The sort row and the column header stay in place while the rows scroll. */}
         <div className="sessions-top">
