@@ -331,19 +331,22 @@ describe('service events', () => {
     setUp();
     const path = join(dataDir, 'run.csv');
     controller.store.update({ _csvFilePath: path });
+    const lines = () => JSON.stringify(controller.state._latestLines);
+    // Each read is real file I/O: wait for its result rather than for a guessed time.
+    const linesBecome = async (expected: string[]) => {
+      await home.until(() => lines() === JSON.stringify(expected));
+      expect(controller.state._latestLines).toEqual(expected);
+    };
     fromService('updateUI', { status: 'x' });
-    await home.settle();
-    expect(controller.state._latestLines).toEqual(['No log data yet.']);
+    await linesBecome(['No log data yet.']);
     writeFileSync(path, `${HEADER}\n${[0, 1, 2, 3, 4].map(row).join('\n')}\n`);
     fromService('updateUI', { status: 'y' });
-    await home.settle();
-    expect(controller.state._latestLines).toEqual([0, 1, 2, 3, 4].map(row));
+    await linesBecome([0, 1, 2, 3, 4].map(row));
     rmSync(path);
     writeFileSync(path, '');
     home.platform.files.size = () => Promise.reject(new Error('EIO: i/o error'));
     fromService('updateUI', { status: 'z' });
-    await home.settle();
-    expect(controller.state._latestLines).toEqual(['Error reading log file: EIO: i/o error']);
+    await linesBecome(['Error reading log file: EIO: i/o error']);
   });
 
   it('"stopService" from the service resets the lines and opens no dialog', async () => {

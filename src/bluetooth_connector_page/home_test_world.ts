@@ -94,8 +94,30 @@ export function createHomeWorld(options: HomeWorldOptions): HomeWorld {
   });
   ble.setPositionSource(gps);
   const dataDir = options.dataDir;
-  const files = createNodeFiles();
-  const directories = createNodeDirectories({ dataDir });
+  // Real file I/O is counted, so that fake time moves on only once it has finished.
+  let pendingIo = 0;
+  const counted = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(object, key, receiver) {
+        const value: unknown = Reflect.get(object, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          pendingIo += 1;
+          try {
+            const result: unknown = value.apply(object, args);
+            void Promise.resolve(result)
+              .catch(() => undefined)
+              .finally(() => (pendingIo -= 1));
+            return result;
+          } catch (error) {
+            pendingIo -= 1;
+            throw error;
+          }
+        };
+      },
+    });
+  const files = counted(createNodeFiles());
+  const directories = counted(createNodeDirectories({ dataDir }));
   const host = new InProcessServiceHost({
     platform: { ble, location: gps, files, directories, clock, isAndroid: true },
     guard: serviceEventGuard,
@@ -133,10 +155,13 @@ export function createHomeWorld(options: HomeWorldOptions): HomeWorld {
     foregroundServiceNotificationId: 888,
   });
 
+  /** Lets promises run and real I/O finish, without moving time. */
   const settle = async () => {
-    for (let i = 0; i < 4; i++) {
+    const giveUpAt = performance.now() + 5_000;
+    for (let quiet = 0; quiet < 4 && performance.now() < giveUpAt;) {
       await realPause();
       await vi.advanceTimersByTimeAsync(0);
+      quiet = pendingIo === 0 ? quiet + 1 : 0;
     }
   };
   return {
@@ -161,9 +186,8 @@ export function createHomeWorld(options: HomeWorldOptions): HomeWorld {
       const step = 50;
       for (let done = 0; done < ms; done += step) {
         await vi.advanceTimersByTimeAsync(Math.min(step, ms - done));
-        await realPause();
+        await settle();
       }
-      await settle();
     },
   };
 }
