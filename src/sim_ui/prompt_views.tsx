@@ -1,5 +1,6 @@
 import { createElement, useId } from 'react';
 import type { SharedFile } from '../platform/share';
+import { PromptButtons } from './prompt_buttons';
 import { surfaceView, type SurfaceProps } from './surface_registry';
 
 /** Android's runtime permission dialog: title, optional text, buttons stacked full width. */
@@ -27,13 +28,7 @@ function PermissionPrompt({ prompt, answer }: SurfaceProps) {
             {prompt.message}
           </p>
         )}
-        <div className="sim-permission-buttons">
-          {prompt.buttons.map((label, i) => (
-            <button key={label} type="button" autoFocus={i === 0} onClick={() => answer(label)}>
-              {label}
-            </button>
-          ))}
-        </div>
+        <PromptButtons prompt={prompt} answer={answer} className="sim-permission-buttons" />
       </div>
     </div>
   );
@@ -56,13 +51,7 @@ function SystemAlert({ prompt, answer, children }: SurfaceProps & { children?: R
         </h2>
         {prompt.message && <p className="sim-dialog-message">{prompt.message}</p>}
         {children}
-        <div className="sim-dialog-buttons">
-          {prompt.buttons.map((label, i) => (
-            <button key={label} type="button" autoFocus={i === 0} onClick={() => answer(label)}>
-              {label}
-            </button>
-          ))}
-        </div>
+        <PromptButtons prompt={prompt} answer={answer} className="sim-dialog-buttons" />
       </div>
     </div>
   );
@@ -83,13 +72,7 @@ function LocationSettings({ prompt, answer }: SurfaceProps) {
         <h2 id={titleId}>{prompt.title}</h2>
       </header>
       {prompt.message && <p className="sim-settings-text">{prompt.message}</p>}
-      <div className="sim-settings-buttons">
-        {prompt.buttons.map((label, i) => (
-          <button key={label} type="button" autoFocus={i === 0} onClick={() => answer(label)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      <PromptButtons prompt={prompt} answer={answer} className="sim-settings-buttons" />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import './share_sheet_surface.css';
 import { useId } from 'react';
 import type { ShareSheetData, ShareSheetFile } from '../platform/sim/share_sheet';
+import { PromptButtons } from './prompt_buttons';
 import type { SurfaceProps } from './surface_registry';
 
 function sheetFiles(data: unknown): readonly ShareSheetFile[] {
@@ -41,13 +42,7 @@ export function ShareSheetSurface({ prompt, answer }: SurfaceProps) {
             </li>
           ))}
         </ul>
-        <div className="sim-share-actions">
-          {prompt.buttons.map((label, i) => (
-            <button key={label} type="button" autoFocus={i === 0} onClick={() => answer(label)}>
-              {label}
-            </button>
-          ))}
-        </div>
+        <PromptButtons prompt={prompt} answer={answer} className="sim-share-actions" />
       </div>
     </div>
   );
