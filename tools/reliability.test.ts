@@ -88,7 +88,16 @@ it(
       await host.configure(SERVICE_CONFIG);
       await host.startService();
       host.invoke('startLogging', { deviceName: SENSOR, csvFilePath: path });
-      await new Promise((done) => setTimeout(done, random.next() * 1_500));
+      const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+      if (kill % 2 === 0) {
+        // Anywhere: during the search, the connection, the header or the rows.
+        await pause(random.next() * 1_500);
+      } else {
+        // Among the rows: once the first one has been reported.
+        const giveUpAt = Date.now() + 5_000;
+        while (rowsThisRun === 0 && Date.now() < giveUpAt) await pause(5);
+        await pause(random.next() * 300);
+      }
       await host.terminate();
       if (rowsThisRun > 0) killedWithRows += 1;
       // The phone's stack drops the links and the scan of a killed app.
@@ -106,7 +115,7 @@ it(
       }
     }
     // Most kills must have struck a run that was writing rows, or the test shows little.
-    expect(killedWithRows).toBeGreaterThan(KILLS / 5);
+    expect(killedWithRows).toBeGreaterThan(KILLS / 2);
   },
   LOOP_LIMIT_MS + 30_000,
 );
