@@ -15,13 +15,12 @@ import { createAndroidPreferences } from '../platform/android/preferences';
 import { createAndroidLoggingServiceWorker } from '../platform/android/service_workers';
 import { CapacitorShareSheet } from '../platform/android/share';
 import { OPFS_DIRECTORIES } from '../platform/browser/files';
-import { followPageLifecycle } from '../platform/browser/page_lifecycle';
+import { createPageLifecycle } from '../platform/browser/page_lifecycle';
 import { createBrowserSqlite } from '../platform/browser/sqlite';
 import { IonicToasts } from '../platform/browser/toasts';
 import { WebWorkerServiceHost } from '../platform/browser/web_worker_host';
 import { pageFilesSessionWorkers } from '../platform/browser/session_workers';
 import { createSystemClock } from '../platform/clock';
-import type { Lifecycle, LifecycleState } from '../platform/lifecycle';
 import { androidAdapterState } from '../platform/android/adapter_state';
 import { createDeviceBle } from '../platform/device/device_ble';
 import { sharedOpening } from '../platform/shared_opening';
@@ -38,21 +37,6 @@ export interface AndroidComposition {
   readonly toasts: IonicToasts;
   /** Asks once, after `explain`, that Android leave the app out of battery optimisation. */
   askBatteryExemption(explain: () => Promise<boolean>): Promise<void>;
-}
-
-/** The WebView page's own life as the app's lifecycle. */
-function pageLifecycle(): Lifecycle {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  followPageLifecycle((state) => {
-    for (const listener of [...listeners]) listener(state);
-  });
-  return {
-    onChange(listener) {
-      const entry = (state: LifecycleState) => listener(state);
-      listeners.add(entry);
-      return () => void listeners.delete(entry);
-    },
-  };
 }
 
 /**
@@ -121,7 +105,7 @@ export function composeAndroid(): AndroidComposition {
     files,
     share: new CapacitorShareSheet(plugins.share),
     sqlite: createBrowserSqlite(),
-    lifecycle: pageLifecycle(),
+    lifecycle: createPageLifecycle(),
     clock,
     http: new CapacitorHttpClient(plugins.http, clock),
     compression: pooledCompression(createWebCompressionWorkers()),

@@ -4,12 +4,11 @@ import { SENSOR_NAME_PREFIX, SERVICE_UUID } from '../logging_service/sensor';
 import type { Platform } from '../platform';
 import { createSystemClock } from '../platform/clock';
 import { createFetchHttpClient } from '../platform/http_fetch';
-import type { Lifecycle, LifecycleState } from '../platform/lifecycle';
 import { createOpfsDirectories, createOpfsFiles } from '../platform/browser/files';
 import { createBrowserSessionWorkers } from '../platform/browser/session_workers';
 import { contextLocks, createWebLockClaims } from '../platform/browser/web_lock_claims';
 import { withMixedContentCheck } from '../platform/browser/mixed_content';
-import { followPageLifecycle } from '../platform/browser/page_lifecycle';
+import { createPageLifecycle } from '../platform/browser/page_lifecycle';
 import { createLocalStoragePreferences } from '../platform/browser/preferences';
 import { createLoggingServiceWorker } from '../platform/browser/service_workers';
 import { createWebShareSheet } from '../platform/browser/share_web';
@@ -34,21 +33,6 @@ export interface DeviceComposition {
    * whether a run logs now, for a question it puts off until a dialog has closed.
    */
   startAppUpdates(offer: (runLogs: () => boolean) => Promise<boolean>): void;
-}
-
-/** The page's lifecycle, for a phone's browser where nothing simulates it. */
-function pageLifecycle(): Lifecycle {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  followPageLifecycle((state) => {
-    for (const listener of [...listeners]) listener(state);
-  });
-  return {
-    onChange(listener) {
-      const entry = (state: LifecycleState) => listener(state);
-      listeners.add(entry);
-      return () => void listeners.delete(entry);
-    },
-  };
 }
 
 /**
@@ -93,7 +77,7 @@ export function composeDevice(): DeviceComposition {
     files,
     share: createWebShareSheet(files),
     sqlite: createBrowserSqlite(),
-    lifecycle: pageLifecycle(),
+    lifecycle: createPageLifecycle(),
     clock,
     http: withMixedContentCheck(createFetchHttpClient(clock), () => window.location.href),
     compression: pooledCompression(createWebCompressionWorkers()),
