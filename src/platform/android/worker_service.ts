@@ -5,39 +5,15 @@
  * clock is its own.
  */
 import { createSystemClock } from '../clock';
-import type { EventGuard, ServiceEntry } from '../service_host';
-import { connectServiceBridge } from '../worker_service/bridge';
-import { runWorkerService } from '../worker_service/service_runtime';
+import { runInWebWorker, type WebWorkerServiceOptions } from '../browser/worker_service';
 
-interface WorkerScope {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-}
-
-export interface AndroidWorkerServiceOptions {
-  readonly entry: ServiceEntry;
-  readonly guard?: EventGuard;
-}
-
-export function runAndroidWorkerService(options: AndroidWorkerServiceOptions): void {
-  const scope = globalThis as unknown as WorkerScope;
-  runWorkerService({
-    channel: {
-      post: (message) => scope.postMessage(message),
-      listen: (handler) => scope.addEventListener('message', (event) => handler(event.data)),
-    },
-    entry: options.entry,
-    ...(options.guard ? { guard: options.guard } : {}),
-    platform: (bridgePort) => {
-      const bridge = connectServiceBridge(bridgePort as MessagePort);
-      return {
-        ble: bridge.ble,
-        location: bridge.location,
-        files: bridge.files,
-        directories: bridge.directories,
-        clock: createSystemClock(),
-        isAndroid: true,
-      };
-    },
-  });
+export function runAndroidWorkerService(options: WebWorkerServiceOptions): void {
+  runInWebWorker(options, (bridge) => ({
+    ble: bridge.ble,
+    location: bridge.location,
+    files: bridge.files,
+    directories: bridge.directories,
+    clock: createSystemClock(),
+    isAndroid: true,
+  }));
 }

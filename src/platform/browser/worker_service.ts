@@ -4,8 +4,8 @@
  * OPFS files (written through sync access handles) and system clock.
  */
 import { createSystemClock } from '../clock';
-import type { EventGuard, ServiceEntry } from '../service_host';
-import { connectServiceBridge } from '../worker_service/bridge';
+import type { EventGuard, ServiceEntry, ServicePlatform } from '../service_host';
+import { connectServiceBridge, type ConnectedBridge } from '../worker_service/bridge';
 import { runWorkerService } from '../worker_service/service_runtime';
 import { createOpfsDirectories, createOpfsFiles } from './files';
 import { contextLocks, createWebLockClaims } from './web_lock_claims';
@@ -15,12 +15,19 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-export interface BrowserWorkerServiceOptions {
+export interface WebWorkerServiceOptions {
   readonly entry: ServiceEntry;
   readonly guard?: EventGuard;
 }
 
-export function runBrowserWorkerService(options: BrowserWorkerServiceOptions): void {
+/**
+ * Runs the service in this dedicated Web Worker, linked to its host by the worker's own
+ * messages, on the platform that `platform` makes of the page's ports once the bridge is there.
+ */
+export function runInWebWorker(
+  options: WebWorkerServiceOptions,
+  platform: (bridge: ConnectedBridge) => ServicePlatform,
+): void {
   const scope = globalThis as unknown as WorkerScope;
   runWorkerService({
     channel: {
@@ -29,18 +36,21 @@ export function runBrowserWorkerService(options: BrowserWorkerServiceOptions): v
     },
     entry: options.entry,
     ...(options.guard ? { guard: options.guard } : {}),
-    platform: (bridgePort) => {
-      const bridge = connectServiceBridge(bridgePort as MessagePort);
-      const files = createOpfsFiles();
-      return {
-        ble: bridge.ble,
-        location: bridge.location,
-        files,
-        directories: createOpfsDirectories(files),
-        clock: createSystemClock(),
-        isAndroid: false,
-        fileClaims: createWebLockClaims(contextLocks()),
-      };
-    },
+    platform: (bridgePort) => platform(connectServiceBridge(bridgePort as MessagePort)),
+  });
+}
+
+export function runBrowserWorkerService(options: WebWorkerServiceOptions): void {
+  runInWebWorker(options, (bridge) => {
+    const files = createOpfsFiles();
+    return {
+      ble: bridge.ble,
+      location: bridge.location,
+      files,
+      directories: createOpfsDirectories(files),
+      clock: createSystemClock(),
+      isAndroid: false,
+      fileClaims: createWebLockClaims(contextLocks()),
+    };
   });
 }
