@@ -62,6 +62,14 @@ export interface ConnectOptions {
 export const DEFAULT_CONNECT_TIMEOUT_MS = 35_000;
 export const DEFAULT_READ_TIMEOUT_MS = 15_000;
 
+/**
+ * The text of the error a BLE stack gives when an operation's time limit passes. The home
+ * screen shows it after a failed read, so every adapter words it alike.
+ */
+export function timeoutMessage(ms: number): string {
+  return `Timed out after ${Number((ms / 1000).toFixed(3))}s`;
+}
+
 /** The phone's Bluetooth LE central role. Failures reject with an Error whose message is the platform's text. */
 export interface BleCentral {
   /**

@@ -21,6 +21,7 @@ import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   DEFAULT_READ_TIMEOUT_MS,
   fullUuid,
+  timeoutMessage,
   type AdapterState,
   type BleCentral,
   type BleDevice,
@@ -62,11 +63,6 @@ export interface PageBleCentral extends BleCentral {
 export interface DeviceBle {
   readonly page: PageBleCentral;
   readonly service: BleCentral;
-}
-
-/** The text a time limit's failure carries, as the BLE stacks word it. */
-export function timeoutMessage(ms: number): string {
-  return `Timed out after ${Number((ms / 1000).toFixed(3))}s`;
 }
 
 function toError(error: unknown): Error {

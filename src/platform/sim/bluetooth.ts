@@ -2,6 +2,7 @@ import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   DEFAULT_READ_TIMEOUT_MS,
   fullUuid,
+  timeoutMessage,
   type AdapterState,
   type BleCentral,
   type BleDevice,
@@ -157,11 +158,6 @@ const newScanClient = (): ScanClient => ({ scan: null, listeners: new Set() });
 
 const ADAPTER_OFF = 'Bluetooth adapter is off';
 const DISCONNECTED = 'Device is disconnected';
-
-/** The error a BLE stack gives when an operation's time limit passes. */
-export function timeoutMessage(ms: number): string {
-  return `Timed out after ${Number((ms / 1000).toFixed(3))}s`;
-}
 
 function subscription(stop: () => void): Subscription {
   return {
