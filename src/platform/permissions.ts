@@ -20,3 +20,22 @@ export interface Permissions {
   /** Shows the system prompt (at most one at a time) and resolves with the new status. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
 }
+
+/**
+ * A permission state in the words browsers and Capacitor share: "granted"; "denied" once the
+ * system no longer shows the prompt; anything else ("prompt", "prompt-with-rationale", the
+ * Notification API's "default") still open to a request.
+ */
+export type PromptState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'default';
+
+/** The app's status for such a state: a state still open to a request is 'denied'. */
+export function statusOfPromptState(state: PromptState | undefined): PermissionStatus {
+  switch (state) {
+    case 'granted':
+      return 'granted';
+    case 'denied':
+      return 'permanentlyDenied';
+    default:
+      return 'denied';
+  }
+}

@@ -1,5 +1,10 @@
 import type { PermissionState } from '@capacitor/core';
-import type { PermissionKind, PermissionStatus, Permissions } from '../permissions';
+import {
+  statusOfPromptState,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+} from '../permissions';
 import type { LocationPermissionAlias } from './foreground_location_plugin';
 import { SERVICE_TYPE_CONNECTED_DEVICE, SERVICE_TYPE_LOCATION } from './foreground_service';
 
@@ -30,22 +35,6 @@ const ANDROID_10 = 29;
 const ANDROID_12 = 31;
 const ANDROID_14 = 34;
 
-/**
- * Capacitor's states in the app's terms. "prompt" and "prompt-with-rationale" mean not
- * granted and still open to a request; Capacitor says "denied" only once Android no longer
- * shows the prompt (the user refused it twice, or chose not to be asked again).
- */
-function toStatus(state: PermissionState | undefined): PermissionStatus {
-  switch (state) {
-    case 'granted':
-      return 'granted';
-    case 'denied':
-      return 'permanentlyDenied';
-    default:
-      return 'denied';
-  }
-}
-
 type Source =
   | { readonly kind: 'none' }
   | { readonly kind: 'notifications' }
@@ -59,6 +48,10 @@ type Source =
  * there), location at all times before Android 10 (it comes with location), advertising (the
  * app never advertises, and declares no permission for it) and storage (the log directory is
  * the app's own directory on external storage, which needs none).
+ *
+ * Capacitor says "denied" only once Android no longer shows the prompt (the user refused it
+ * twice, or chose not to be asked again); "prompt" and "prompt-with-rationale" are still open
+ * to a request.
  */
 export class AndroidPermissions implements Permissions {
   constructor(private readonly options: AndroidPermissionsOptions) {}
@@ -69,11 +62,11 @@ export class AndroidPermissions implements Permissions {
       case 'none':
         return 'granted';
       case 'notifications':
-        return toStatus((await this.options.notifications.checkPermissions()).display);
+        return statusOfPromptState((await this.options.notifications.checkPermissions()).display);
       case 'bluetooth':
-        return toStatus((await this.options.bluetooth.checkPermissions())[source.alias]);
+        return statusOfPromptState((await this.options.bluetooth.checkPermissions())[source.alias]);
       case 'location':
-        return toStatus((await this.options.location.checkPermissions())[source.alias]);
+        return statusOfPromptState((await this.options.location.checkPermissions())[source.alias]);
     }
   }
 
@@ -83,18 +76,18 @@ export class AndroidPermissions implements Permissions {
       case 'none':
         return 'granted';
       case 'notifications':
-        return toStatus((await this.options.notifications.requestPermissions()).display);
+        return statusOfPromptState((await this.options.notifications.requestPermissions()).display);
       case 'bluetooth': {
         const states = await this.options.bluetooth.requestPermissions({
           permissions: [source.alias],
         });
-        return toStatus(states[source.alias]);
+        return statusOfPromptState(states[source.alias]);
       }
       case 'location': {
         const states = await this.options.location.requestPermissions({
           permissions: [source.alias],
         });
-        return toStatus(states[source.alias]);
+        return statusOfPromptState(states[source.alias]);
       }
     }
   }

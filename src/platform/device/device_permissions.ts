@@ -7,7 +7,12 @@
  * A browser's "prompt" is still open to a request (denied, in the app's words); its "denied"
  * is final until the user changes the site's settings (permanently denied).
  */
-import type { PermissionKind, PermissionStatus, Permissions } from '../permissions';
+import {
+  statusOfPromptState,
+  type PermissionKind,
+  type PermissionStatus,
+  type Permissions,
+} from '../permissions';
 import {
   PERMISSION_DENIED,
   type GeolocationLike,
@@ -36,17 +41,6 @@ const LOCATION_KINDS: ReadonlySet<PermissionKind> = new Set([
   'locationAlways',
 ]);
 
-function fromBrowser(state: LocationPermissionState | NotificationPermission): PermissionStatus {
-  switch (state) {
-    case 'granted':
-      return 'granted';
-    case 'denied':
-      return 'permanentlyDenied';
-    default:
-      return 'denied';
-  }
-}
-
 export function createDevicePermissions(options: DevicePermissionsOptions): Permissions {
   // Without the Permissions API the only knowledge is the answer to the last request.
   let lastLocationAnswer: PermissionStatus = 'denied';
@@ -54,7 +48,7 @@ export function createDevicePermissions(options: DevicePermissionsOptions): Perm
   const locationStatus = async (): Promise<PermissionStatus> => {
     if (!options.geolocation) return 'permanentlyDenied';
     if (!options.locationState) return lastLocationAnswer;
-    return fromBrowser(await options.locationState());
+    return statusOfPromptState(await options.locationState());
   };
 
   // A browser asks for location when a position is first wanted: one request is the prompt.
@@ -71,7 +65,9 @@ export function createDevicePermissions(options: DevicePermissionsOptions): Perm
     async status(kind) {
       if (LOCATION_KINDS.has(kind)) return locationStatus();
       if (kind === 'notification') {
-        return options.notification ? fromBrowser(options.notification.permission) : 'granted';
+        return options.notification
+          ? statusOfPromptState(options.notification.permission)
+          : 'granted';
       }
       return 'granted';
     },
@@ -84,7 +80,7 @@ export function createDevicePermissions(options: DevicePermissionsOptions): Perm
       }
       if (kind === 'notification') {
         if (!options.notification) return 'granted';
-        return fromBrowser(await options.notification.requestPermission());
+        return statusOfPromptState(await options.notification.requestPermission());
       }
       return 'granted';
     },
