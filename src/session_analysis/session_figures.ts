@@ -1,4 +1,4 @@
-import { distanceM } from './geo';
+import { distanceBetweenM } from '../geo';
 import type { SessionRows } from './session_rows';
 
 export interface ValueStats {
@@ -54,7 +54,8 @@ export function sessionFigures(rows: SessionRows): SessionFigures {
       continue;
     }
     // Across rows without position the ride went on: the next fix is counted from the last one.
-    if (previous >= 0) distance += distanceM(lat[previous]!, lon[previous]!, lat[i]!, lon[i]!);
+    if (previous >= 0)
+      distance += distanceBetweenM(lat[previous]!, lon[previous]!, lat[i]!, lon[i]!);
     previous = i;
   }
   return {

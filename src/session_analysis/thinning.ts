@@ -2,7 +2,7 @@
  * What the map and the chart draw of a ride: real rows, picked so that the drawing looks as
  * the whole ride would at the screen's resolution. Figures and exports never use these.
  */
-import { metresPerDegree } from './geo';
+import { metresPerDegree } from '../geo';
 import type { SessionRows } from './session_rows';
 
 export interface ChartSeries {

@@ -11,7 +11,7 @@ import {
   type GeolocationPositionLike,
   type LocationPermissionState,
 } from './device_location';
-import { haversineMetres } from './distance_filter';
+import { distanceM } from '../../geo';
 
 const START = { latitude: 45.764043, longitude: 4.835659 };
 /** Metres per degree of latitude on the haversine sphere. */
@@ -103,7 +103,7 @@ describe('the position stream', () => {
       geolocation.fix(at);
       expect({ label, delivered: fixes.length > before }).toEqual({ label, delivered: passes });
     }
-    expect(haversineMetres(START, north(2))).toBeCloseTo(2, 9);
+    expect(distanceM(START, north(2))).toBeCloseTo(2, 9);
     expect(fixes[0]).toEqual({ ...START, accuracy: 4, timestamp: 1_700_000_000_000 });
   });
 

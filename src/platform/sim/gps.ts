@@ -6,7 +6,8 @@ import type {
   PositionStreamOptions,
 } from '../location';
 import type { Subscription, Unsubscribe } from '../subscription';
-import { distanceM, parseGpx, type GpxTrack } from './gpx';
+import { distanceM } from '../../geo';
+import { parseGpx, type GpxTrack } from './gpx';
 import type { Random } from './random';
 import type { LatLon } from './sensor_model';
 import type { SimSystemUi } from './system_ui';

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { distanceM, parseGpx, trackLengthM } from './gpx';
+import { distanceM } from '../../geo';
+import { parseGpx, trackLengthM } from './gpx';
 import { SIM_ROUTES, simRouteUrl } from './routes';
 
 const wrap = (inner: string) =>
@@ -63,18 +64,6 @@ describe('parseGpx', () => {
       ),
     );
     expect(track.name).toBe('Tour & retour');
-  });
-});
-
-describe('distanceM', () => {
-  it('measures a degree of latitude and a short street', () => {
-    expect(distanceM({ latitude: 45, longitude: 4 }, { latitude: 46, longitude: 4 })).toBeCloseTo(
-      111_195,
-      -1,
-    );
-    expect(
-      distanceM({ latitude: 45.7578, longitude: 4.832 }, { latitude: 45.7578, longitude: 4.8321 }),
-    ).toBeCloseTo(7.78, 1);
   });
 });
 

@@ -4,6 +4,7 @@
  * so that it runs the same in Node, in a worker and in the page, and shrugs at the
  * extensions and namespaces that recording apps add.
  */
+import { distanceM } from '../../geo';
 
 export interface TrackPoint {
   readonly latitude: number;
@@ -95,22 +96,6 @@ export function parseGpx(text: string): GpxTrack {
   const trk = /<(?:[\w-]+:)?trk\b[^>]*>([\s\S]*?)<\/(?:[\w-]+:)?trk\s*>/.exec(source)?.[1];
   const nameText = element(trk?.replace(pointPattern('trkseg'), '') ?? source, 'name');
   return { ...(nameText ? { name: decodeEntities(nameText) } : {}), points };
-}
-
-const EARTH_RADIUS_M = 6_371_008.8;
-
-/** Great-circle distance in metres. */
-export function distanceM(
-  a: { readonly latitude: number; readonly longitude: number },
-  b: { readonly latitude: number; readonly longitude: number },
-): number {
-  const toRad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * toRad;
-  const dLon = (b.longitude - a.longitude) * toRad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * toRad) * Math.cos(b.latitude * toRad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Length of the track along its points, in metres. */
