@@ -193,8 +193,3 @@ export function parseSessionCsv(text: string): SessionRows {
     unreadableLines: unreadable,
   };
 }
-
-/** True when row `i` has a position. */
-export function hasPosition(rows: SessionRows, i: number): boolean {
-  return !Number.isNaN(rows.latitude[i]!);
-}

@@ -72,5 +72,3 @@ export function nativePlugins() {
     bluetoothPermissions: BluetoothLe as unknown as PermissionCalls<BluetoothAlias>,
   };
 }
-
-export type NativePlugins = ReturnType<typeof nativePlugins>;

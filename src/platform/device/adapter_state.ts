@@ -84,33 +84,3 @@ export function webBluetoothAdapterState(
     },
   };
 }
-
-/** The plugin's own adapter state, as the native stack (Android) reports it. */
-export interface PluginEnabledState {
-  isEnabled(): Promise<boolean>;
-  startEnabledNotifications(callback: (enabled: boolean) => void): Promise<void>;
-  stopEnabledNotifications(): Promise<void>;
-}
-
-/** The adapter state from the plugin, for platforms whose plugin side reports it. */
-export function pluginAdapterState(client: PluginEnabledState): AdapterStateSource {
-  const listeners = new Set<(state: AdapterState) => void>();
-  return {
-    current: async () => fromAvailability(await client.isEnabled()),
-    watch(listener) {
-      listeners.add(listener);
-      if (listeners.size === 1) {
-        void client
-          .startEnabledNotifications((enabled) => {
-            for (const l of [...listeners]) l(fromAvailability(enabled));
-          })
-          .catch(() => undefined);
-      }
-      return () => {
-        if (listeners.delete(listener) && listeners.size === 0) {
-          void client.stopEnabledNotifications().catch(() => undefined);
-        }
-      };
-    },
-  };
-}
