@@ -126,9 +126,13 @@ function parseOwnForm(text: string): Instant | null {
   return { epochMs: new Date(year, month - 1, day, hour, minute, second, ms).getTime(), micros };
 }
 
-function daysInMonth(year: number, month: number): number {
+/**
+ * The days of `month` (1–12) in the Gregorian calendar; worked out, not asked of a Date,
+ * which takes the years 0–99 for 1900–1999.
+ */
+export function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function zoneOffsetMinutes(zone: string): number {

@@ -4,6 +4,8 @@
  * malformed cell) is NaN; a row has a position only when both of its coordinates are valid.
  */
 
+import { daysInMonth } from '../services/local_time';
+
 export interface SessionRows {
   readonly count: number;
   /** Epoch milliseconds of each row. */
@@ -74,7 +76,7 @@ function utcRowTime(text: string): number {
     for (let i = 0; i < fraction; i++) value = value * 10 + digit(text, 20 + i);
     ms = Math.floor(value / 10 ** (fraction - 3));
   }
-  if (!(month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month))) return NaN;
+  if (!(month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) return NaN;
   if (!(hour <= 23 && minute <= 59 && second <= 59) || Number.isNaN(ms)) return NaN;
   // Date.UTC reads the years 0 to 99 as 1900 to 1999: those take the slow way.
   if (year < 100) return NaN;
@@ -92,7 +94,7 @@ function otherRowTime(text: string): number {
   const minute = Number(m[5]);
   const second = Number(m[6]);
   const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return NaN;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
   if (hour > 23 || minute > 59 || second > 59) return NaN;
   const zone = m[8];
   if (zone === undefined) {
@@ -109,11 +111,6 @@ function otherRowTime(text: string): number {
     Number(offsetDigits.slice(0, 2)) * 60 +
     (offsetDigits.length > 2 ? Number(offsetDigits.slice(2)) : 0);
   return utc.getTime() - (zone[0] === '-' ? -offset : offset) * 60_000;
-}
-
-function daysIn(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /** A cell's number, or NaN for "N/A", "NaN", infinities and anything that is not a decimal. */
