@@ -20,31 +20,26 @@ async function rowsSoFar(): Promise<string[][]> {
   return (await phone.logLines()).slice(1).map((l) => l.split(','));
 }
 
-test('a name never chosen: the start press opens the chooser on that exact name, and the run logs', async ({
-  browser,
-  context,
-  page,
-}) => {
-  phone = await DevicePhone.open(browser, context, page);
-  await startRun();
-  await phone.untilLogging();
-  // Only the sensor of that name was offered, not the other device nearby.
-  expect(phone.sensor.prompts).toEqual([[SENSOR_NAME]]);
-  await expect.poll(async () => (await rowsSoFar()).length, { timeout: 20_000 }).toBe(1);
-});
-
-test('a name typed in small letters: the chooser at the press still offers the sensor, and the run logs', async ({
-  browser,
-  context,
-  page,
-}) => {
-  phone = await DevicePhone.open(browser, context, page);
-  await startRun(SENSOR_NAME.toLowerCase());
-  await phone.untilLogging();
-  // The sensors are offered (the other device nearby is not), the rider's among them.
-  expect(phone.sensor.prompts).toEqual([[SENSOR_NAME]]);
-  await expect.poll(async () => (await rowsSoFar()).length, { timeout: 20_000 }).toBe(1);
-});
+// Either way only the sensors are offered, not the other device nearby: the exact name lists
+// the sensor of that name, the name in small letters the sensors, the rider's among them.
+for (const [title, typed] of [
+  [
+    'a name never chosen: the start press opens the chooser on that exact name, and the run logs',
+    SENSOR_NAME,
+  ],
+  [
+    'a name typed in small letters: the chooser at the press still offers the sensor, and the run logs',
+    SENSOR_NAME.toLowerCase(),
+  ],
+] as const) {
+  test(title, async ({ browser, context, page }) => {
+    phone = await DevicePhone.open(browser, context, page);
+    await startRun(typed);
+    await phone.untilLogging();
+    expect(phone.sensor.prompts).toEqual([[SENSOR_NAME]]);
+    await expect.poll(async () => (await rowsSoFar()).length, { timeout: 20_000 }).toBe(1);
+  });
+}
 
 test('the chooser cancelled at the press: the run ends as a sensor not found does', async ({
   browser,
