@@ -302,6 +302,16 @@ export class DatabaseService {
   }
 
   /**
+   * The session of `id`, or undefined when none is stored under it. Rejects with
+   * `UnreadableRowError` when its row cannot be read; the other rows are not read at all.
+   */
+  async getSession(id: number): Promise<Session | undefined> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT * FROM sessions WHERE id = ?', [id]);
+    return row ? Session.fromMap(row) : undefined;
+  }
+
+  /**
    * The rows of the listing. A season holds thousands: read one by one, each row costs the
    * SQLite engine (in its worker, in a browser) an object and six conversions, and the page a
    * copy; gathered by SQLite into one JSON text they cross as one string, several times faster.

@@ -108,6 +108,18 @@ describe('opening a session', () => {
     }
   });
 
+  it('opens its session while another row of the table cannot be read', async () => {
+    const id = await stored('Tour du lac', GAP_RIDE);
+    const db = await DatabaseService.instance.database;
+    await db.execute(
+      'INSERT INTO sessions (name, file_path, created_at, ended_at) VALUES (?, ?, ?, ?)',
+      ['horloge', `${app.logDir}/far.csv`, '10000-01-01T00:00:00.000', '2024-05-01T15:00:00.000'],
+    );
+    const page = await opened(id);
+    expect(page.state).toMatchObject({ phase: 'ready', title: 'Tour du lac' });
+    page.close();
+  });
+
   it('with a session no longer stored: "Session introuvable"', async () => {
     const page = await opened(999);
     expect(page.state).toMatchObject({ phase: 'failed', message: SESSION_NOT_FOUND });

@@ -107,8 +107,7 @@ export class SessionPageController {
     const analyser = this.analyser;
     let session: Session | undefined;
     try {
-      const sessions = await DatabaseService.instance.getAllSessions(true);
-      session = sessions.find((s) => s.id === this.sessionId);
+      session = await DatabaseService.instance.getSession(this.sessionId);
     } catch {
       this.fail(LOAD_ERROR);
       return;
