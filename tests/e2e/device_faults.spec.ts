@@ -72,7 +72,8 @@ test('the link drops: reconnection by the engine, rows go on; refused three time
   await phone.untilLogging();
   await expect.poll(async () => (await rowsSoFar()).length, { timeout: 20_000 }).toBe(1);
   await expect.poll(() => phone.notifications(), { timeout: 10_000 }).toHaveLength(1);
-  expect(await phone.holdsWakeLock()).toBe(true);
+  // The lock and the notification are each asked of the browser, which answers in its own time.
+  await expect.poll(() => phone.holdsWakeLock()).toBe(true);
 
   await phone.sensor.dropLink(SENSOR_ADDRESS);
   await phone.home.expectNotice(`Erreur : ${SENSOR_NAME} déconnecté. Tentative de reconnexion...`);
@@ -99,7 +100,7 @@ test('the link drops: reconnection by the engine, rows go on; refused three time
 async function expectRunSurfacesGone(): Promise<void> {
   expect(await phone.home.app.hook<boolean>('isServiceRunning')).toBe(true);
   await expect.poll(() => phone.notifications(), { timeout: 10_000 }).toEqual([]);
-  expect(await phone.holdsWakeLock()).toBe(false);
+  await expect.poll(() => phone.holdsWakeLock()).toBe(false);
 }
 
 test('the phone loses its radio during a run: the notice and the stop; at start: the turn-on is refused', async ({

@@ -78,11 +78,13 @@ test('a whole run on the real-phone platform: chooser, rows from the sensor and 
   }
   await expect(home.value('Temp')).toHaveAccessibleName(/^Temp \d+\.\d\d°C$/);
   await expect(home.status).toContainText('Bluetooth : OK, GPS : OK');
-  const notifications = await phone.notifications();
-  expect(notifications).toContainEqual(
-    expect.objectContaining({ title: 'Sensor data logger', body: 'Initializing...' }),
-  );
-  expect(await phone.holdsWakeLock()).toBe(true);
+  // Both asked of the browser when the run began; it answers in its own time.
+  await expect
+    .poll(() => phone.notifications())
+    .toContainEqual(
+      expect.objectContaining({ title: 'Sensor data logger', body: 'Initializing...' }),
+    );
+  await expect.poll(() => phone.holdsWakeLock()).toBe(true);
   await home.snapshot('device-3-logging');
 
   const lines = await phone.logLines();
@@ -102,7 +104,7 @@ test('a whole run on the real-phone platform: chooser, rows from the sensor and 
   await save.confirm.click();
   await expect(save.root).toHaveCount(0);
   await expect.poll(() => phone.notifications(), { timeout: 10_000 }).toEqual([]);
-  expect(await phone.holdsWakeLock()).toBe(false);
+  await expect.poll(() => phone.holdsWakeLock()).toBe(false);
 
   // "Tout partager": no share sheet in desktop Chromium, so the archive is downloaded.
   await home.dataButton.click();
