@@ -83,13 +83,26 @@ function noOpenModal(dialogs: IonicDialogs): Promise<void> {
   });
 }
 
+/** How long the screens have to open what a run's end opens (the save dialog) before an offer. */
+const SETTLE_MS = 800;
+
+/** Resolves once no modal dialog has been open for a moment. */
+async function noModalForAMoment(dialogs: IonicDialogs): Promise<void> {
+  for (;;) {
+    await noOpenModal(dialogs);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    if (dialogs.openModals === 0) return;
+  }
+}
+
 /**
- * Asks whether to take a new version of the app now. Not over another dialog (a run's end
- * opens the save dialog): once that has closed, unless a run has started meanwhile, in which
- * case the question waits for that run's end.
+ * Asks whether to take a new version of the app now. Not with another dialog open (a run's
+ * end opens the save dialog, a moment after the run is known to have ended): once that has
+ * closed, unless a run has started meanwhile, in which case the question waits for that
+ * run's end.
  */
 async function offerUpdate(dialogs: IonicDialogs, runLogs: () => boolean): Promise<boolean> {
-  await noOpenModal(dialogs);
+  await noModalForAMoment(dialogs);
   if (runLogs()) return false;
   return dialogs
     .alert({

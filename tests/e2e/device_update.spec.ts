@@ -56,7 +56,12 @@ test('a new version is offered once the run has ended, and taken only when accep
 
   await phone.home.stopButton.click();
   const save = new SaveSessionDialogModel(page);
+  // Not beside the save dialog that the run's end opens either.
+  await expect(save.root).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(offer).toHaveCount(0);
   await save.confirm.click();
+  await expect(save.root).toHaveCount(0);
   await expect(offer).toBeVisible();
   await phone.home.snapshot('device-6-update-offer');
   await Promise.all([
