@@ -267,7 +267,14 @@ test('a list of thousands of sessions builds only the rows around the screen, do
             ? scroller.scrollHeight / 2
             : target;
     }, to);
-  await scroll('end');
+  // The list takes its full height once a built row has given the rows' height: until then
+  // the end is near the top, so the swipe to the end is made again, as a user would.
+  await expect
+    .poll(async () => {
+      await scroll('end');
+      return named('Sortie 1').count();
+    })
+    .toBe(1);
   await expect(named('Sortie 1')).toBeVisible();
   await expect(named('Sortie 1')).toHaveAttribute('aria-posinset', '3000');
   expect(await sessions.rows.count()).toBeLessThan(60);
