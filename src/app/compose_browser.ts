@@ -17,6 +17,7 @@ import { IonicToasts } from '../platform/browser/toasts';
 import { followPageLifecycle } from '../platform/browser/page_lifecycle';
 import { WebWorkerServiceHost } from '../platform/browser/web_worker_host';
 import { createBrowserSqlite } from '../platform/browser/sqlite';
+import { areaRoot, ORIGIN_AREA } from '../platform/browser/storage_area';
 import { createBrowserSessionWorkers } from '../platform/browser/session_workers';
 import { contextLocks, createWebLockClaims } from '../platform/browser/web_lock_claims';
 import { configureMapTiles, OSM_TILES, type TileSource } from '../pages/session_page/map_tiles';
@@ -97,7 +98,10 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     options.permissions === 'granted'
       ? (Object.fromEntries(PERMISSION_KINDS.map((k) => [k, 'granted'])) as PermissionStatuses)
       : undefined;
-  const files = createOpfsFiles();
+  // The demo's rides stay where they always were: the origin's own root, apart from the real
+  // phone's area (which device mode, on the same origin, keeps to).
+  const storage = ORIGIN_AREA;
+  const files = createOpfsFiles({ root: areaRoot(storage) });
   const directories = createOpfsDirectories(files);
   const routes = bundledRoutes();
   const firstRoute = Object.values(routes)[0];
@@ -123,6 +127,7 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     createWorker: createLoggingServiceWorker,
     ble: world.bluetooth.newClient(),
     location,
+    storage,
     guard: serviceEventGuard,
     notifications: world.shade,
   });
@@ -133,19 +138,19 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     location,
     permissions: world.permissions,
     toasts,
-    preferences: createLocalStoragePreferences(),
+    preferences: createLocalStoragePreferences({ prefix: storage.preferencesPrefix }),
     directories,
     files,
     share: world.share,
-    sqlite: createBrowserSqlite(),
+    sqlite: createBrowserSqlite(storage.sqlitePool),
     lifecycle: world.lifecycle,
     clock,
     http: withMixedContentCheck(createFetchHttpClient(clock), () => window.location.href),
     modeNote: SIMULATION_MODE_NOTE,
     compression: pooledCompression(createWebCompressionWorkers()),
-    sessionWorkers: createBrowserSessionWorkers(),
+    sessionWorkers: createBrowserSessionWorkers(storage),
     // Another tab's logging service is seen through the claims it holds on its files.
-    fileClaims: createWebLockClaims(contextLocks()),
+    fileClaims: createWebLockClaims(contextLocks(), storage.fileLockPrefix),
   };
   return { platform, serviceHost, world, toasts, routes };
 }

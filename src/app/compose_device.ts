@@ -13,6 +13,7 @@ import { createLocalStoragePreferences } from '../platform/browser/preferences';
 import { createLoggingServiceWorker } from '../platform/browser/service_workers';
 import { createWebShareSheet } from '../platform/browser/share_web';
 import { createBrowserSqlite } from '../platform/browser/sqlite';
+import { areaRoot, DEVICE_AREA } from '../platform/browser/storage_area';
 import { IonicToasts } from '../platform/browser/toasts';
 import { WebWorkerServiceHost } from '../platform/browser/web_worker_host';
 import { watchAppUpdates } from '../platform/device/app_update';
@@ -42,7 +43,10 @@ export interface DeviceComposition {
  */
 export function composeDevice(): DeviceComposition {
   const clock = createSystemClock();
-  const files = createOpfsFiles();
+  // Real rides are kept apart from the demo's, which the same origin's simulated phone stores:
+  // every piece below, and each worker it starts, keeps to the device's area.
+  const storage = DEVICE_AREA;
+  const files = createOpfsFiles({ root: areaRoot(storage) });
   const directories = createOpfsDirectories(files);
   const toasts = new IonicToasts();
   const icon = `${import.meta.env.BASE_URL}icons/icon-192.png`;
@@ -61,6 +65,7 @@ export function composeDevice(): DeviceComposition {
       createWorker: createLoggingServiceWorker,
       ble: device.ble.service,
       location: device.location,
+      storage,
       guard: serviceEventGuard,
       notifications: runs.notifications,
     }),
@@ -72,20 +77,20 @@ export function composeDevice(): DeviceComposition {
     location: device.location,
     permissions: device.permissions,
     toasts,
-    preferences: createLocalStoragePreferences(),
+    preferences: createLocalStoragePreferences({ prefix: storage.preferencesPrefix }),
     directories,
     files,
     share: createWebShareSheet(files),
-    sqlite: createBrowserSqlite(),
+    sqlite: createBrowserSqlite(storage.sqlitePool),
     lifecycle: createPageLifecycle(),
     clock,
     http: withMixedContentCheck(createFetchHttpClient(clock), () => window.location.href),
     compression: pooledCompression(createWebCompressionWorkers()),
     modeNote: DEVICE_MODE_NOTE,
     // The phone's browser keeps the log files in OPFS too: the session worker reads them there.
-    sessionWorkers: createBrowserSessionWorkers(),
+    sessionWorkers: createBrowserSessionWorkers(storage),
     // Another tab's logging service is seen through the claims it holds on its files.
-    fileClaims: createWebLockClaims(contextLocks()),
+    fileClaims: createWebLockClaims(contextLocks(), storage.fileLockPrefix),
   };
   return {
     platform,

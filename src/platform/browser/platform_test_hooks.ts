@@ -13,6 +13,7 @@ import { onStart as echo } from '../worker_service/echo_service';
 import { createOpfsDirectories, createOpfsFiles } from './files';
 import { createLocalStoragePreferences } from './preferences';
 import { createEchoServiceWorker, createLoggingServiceWorker } from './service_workers';
+import { ORIGIN_AREA } from './storage_area';
 import { WebWorkerServiceHost } from './web_worker_host';
 
 export interface PlatformTestHookDeps {
@@ -40,6 +41,7 @@ function hostHooks(deps: PlatformTestHookDeps, createWorker: () => Worker) {
     createWorker,
     ble: deps.ble,
     location: deps.location,
+    storage: ORIGIN_AREA,
     guard: serviceEventGuard,
     notifications: {
       show(n) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLocalStoragePreferences } from './preferences';
+import { DEVICE_AREA, ORIGIN_AREA } from './storage_area';
 
 /** A Storage with a size limit counted in characters, like the browsers' quota. */
 class MemoryStorage implements Storage {
@@ -55,5 +56,24 @@ describe('local storage preferences', () => {
     await expect(prefs.open()).rejects.toThrow('Access is denied');
     denied = false;
     expect((await prefs.open()).getString('server_url')).toBeUndefined();
+  });
+
+  it("keeps each storage area's settings apart in the origin's one storage", async () => {
+    const storage = new MemoryStorage();
+    const open = (prefix: string) =>
+      createLocalStoragePreferences({ storage: () => storage, prefix }).open();
+    const demo = await open(ORIGIN_AREA.preferencesPrefix);
+    await demo.setString('server_url', 'https://demo.example');
+    await demo.setString('session_code', 'DEMO');
+    const device = await open(DEVICE_AREA.preferencesPrefix);
+    expect([device.getString('server_url'), device.getString('session_code')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    await device.setString('server_url', 'https://event.example');
+    const demoAgain = await open(ORIGIN_AREA.preferencesPrefix);
+    expect(demoAgain.getString('server_url')).toBe('https://demo.example');
+    expect(storage.getItem('mirabrise.server_url')).toBe('https://demo.example');
+    expect(storage.getItem('mirabrise-device.server_url')).toBe('https://event.example');
   });
 });

@@ -1,5 +1,6 @@
 import type { Preferences, PreferencesStore } from '../preferences';
 import { sharedOpening } from '../shared_opening';
+import { ORIGIN_AREA } from './storage_area';
 
 export interface LocalStoragePreferencesOptions {
   /** Default `localStorage`. */
@@ -8,7 +9,7 @@ export interface LocalStoragePreferencesOptions {
   readonly prefix?: string;
 }
 
-export const PREFERENCES_PREFIX = 'mirabrise.';
+export const PREFERENCES_PREFIX = ORIGIN_AREA.preferencesPrefix;
 
 /**
  * Preferences in the page's local storage, one entry per key under a prefix. Storage errors

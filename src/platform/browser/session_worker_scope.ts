@@ -3,10 +3,16 @@ import * as Comlink from 'comlink';
 import type { FileSystem } from '../files';
 import { remotePageFiles } from '../worker_service/page_files';
 import { createOpfsFiles } from './files';
+import { areaRoot, isStorageArea, type StorageArea } from './storage_area';
 
 /** A page-files worker's first message: the port on which the page serves its files. */
 export interface FilesOffer {
   readonly pageFiles: MessagePort;
+}
+
+/** An OPFS worker's first message: the storage area whose files it reads. */
+export interface StorageOffer {
+  readonly storage: StorageArea;
 }
 
 /** One visit of the page: the port on which it calls that visit's own analyser. */
@@ -36,9 +42,23 @@ function serveVisits(files: Promise<FileSystem>, make: (files: FileSystem) => ob
   });
 }
 
-/** Inside the worker: serves what `build` makes, over the worker's own OPFS files. */
+/**
+ * Inside the worker: serves what `build` makes, over the worker's own OPFS files in the
+ * storage area the page names first.
+ */
 export function serveInBrowserWorker(build: (files: FileSystem) => object): void {
-  serveVisits(Promise.resolve(createOpfsFiles()), build);
+  const scope = globalThis as unknown as WorkerScope;
+  const files = new Promise<FileSystem>((resolve) => {
+    scope.addEventListener('message', (event) => {
+      const data = event.data as Partial<StorageOffer> | null;
+      if (!data || !('storage' in data)) return;
+      // Told, never guessed: another mode's files must not open here. A bad offer fails the
+      // worker, which the page sees as the visit's failure.
+      if (!isStorageArea(data.storage)) throw new Error('The worker was offered no storage area');
+      resolve(createOpfsFiles({ root: areaRoot(data.storage) }));
+    });
+  });
+  serveVisits(files, build);
 }
 
 /** Inside a page-files worker: the same, over the files the page serves it first. */

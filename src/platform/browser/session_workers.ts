@@ -10,7 +10,8 @@
 import type { FileSystem } from '../files';
 import type { SessionWorkers, WorkerLink } from '../session_workers';
 import { exposePageFiles } from '../worker_service/page_files';
-import type { FilesOffer, VisitOffer } from './session_worker_scope';
+import type { FilesOffer, StorageOffer, VisitOffer } from './session_worker_scope';
+import type { StorageArea } from './storage_area';
 
 /** Rejects when the worker reports an error that nothing inside it caught. */
 function failureOf(worker: Worker, onFailure: () => void): Promise<never> {
@@ -45,14 +46,15 @@ function sharedWorker(create: () => Worker): SessionWorkers {
   };
 }
 
-/** The session worker over OPFS, where the browser keeps the log files. */
-export function createBrowserSessionWorkers(): SessionWorkers {
-  return sharedWorker(
-    () =>
-      new Worker(new URL('../../session_analysis/worker.ts', import.meta.url), {
-        type: 'module',
-      }),
-  );
+/** The session worker over OPFS, where the browser keeps the log files: `storage`'s folder. */
+export function createBrowserSessionWorkers(storage: StorageArea): SessionWorkers {
+  return sharedWorker(() => {
+    const worker = new Worker(new URL('../../session_analysis/worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    worker.postMessage({ storage } satisfies StorageOffer);
+    return worker;
+  });
 }
 
 /**

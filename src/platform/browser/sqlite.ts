@@ -2,13 +2,19 @@ import * as Comlink from 'comlink';
 import type { Sqlite, SqlValue } from '../sqlite';
 import { createSqlite } from '../sqlite_open';
 import type { SqliteWorkerApi } from './sqlite_worker';
+import { ORIGIN_AREA, type SqlitePoolPlace } from './storage_area';
 
 /**
  * SQLite in the origin's private file system, run in a dedicated worker that is started on
- * the first open. Nothing needs cross-origin isolation headers.
+ * the first open and told first which pool it owns (`pool`, a storage area's). Nothing needs
+ * cross-origin isolation headers.
  */
-export function createBrowserSqlite(): Sqlite {
-  let current: { api: Comlink.Remote<SqliteWorkerApi>; failed: Promise<never> } | null = null;
+export function createBrowserSqlite(pool: SqlitePoolPlace = ORIGIN_AREA.sqlitePool): Sqlite {
+  let current: {
+    api: Comlink.Remote<SqliteWorkerApi>;
+    failed: Promise<never>;
+    placed: Promise<void>;
+  } | null = null;
 
   const worker = () => {
     if (current) return current;
@@ -29,13 +35,16 @@ export function createBrowserSqlite(): Sqlite {
     });
     failed.catch(() => undefined);
     const api = Comlink.wrap<SqliteWorkerApi>(instance);
-    current = { api, failed };
+    const placed = Promise.race([api.usePool(pool), failed]);
+    placed.catch(() => undefined);
+    current = { api, failed, placed };
     return current;
   };
 
   return createSqlite(async (path) => {
-    const { api, failed } = worker();
+    const { api, failed, placed } = worker();
     const call = <T>(answer: Promise<T>): Promise<T> => Promise.race([answer, failed]);
+    await placed;
     const id = await call(api.connect(path));
     return {
       execute: (sql: string, args: readonly SqlValue[] = []) =>

@@ -6,15 +6,16 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlValue } from '../sqlite';
+import type { SqlitePoolPlace } from './storage_area';
 
 /**
- * The one owner of the SQLite access-handle pool in the origin's private file system. The
- * pool can be held by a single worker at a time, so this worker also holds a Web Lock for as
- * long as it lives: another tab of the app waits for it (a reload hands it over as soon as the
- * old page's worker is gone) instead of fighting over the files.
+ * The one owner of a SQLite access-handle pool in the origin's private file system: the one
+ * the page names first (each storage area has its own). The pool can be held by a single
+ * worker at a time, so this worker also holds the pool's Web Lock for as long as it lives:
+ * another tab of the app waits for it (a reload hands it over as soon as the old page's worker
+ * is gone) instead of fighting over the files.
  */
 
-const POOL_LOCK = 'mirabrise-sqlite-pool';
 /** How long an open waits for another tab to give up the pool before it reports the conflict. */
 const LOCK_WAIT_MS = 8000;
 /** The old page's handles can outlive its lock by a moment during a reload. */
@@ -24,6 +25,7 @@ const INSTALL_RETRY_MS = 250;
 let sqlite3: Promise<Sqlite3Static> | null = null;
 /** Set once the library has loaded; every statement runs after that. */
 let loaded: Sqlite3Static | null = null;
+let place: SqlitePoolPlace | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 const connections = new Map<number, Database>();
 let nextId = 1;
@@ -45,20 +47,16 @@ function library(): Promise<Sqlite3Static> {
 let lock: Promise<void> | null = null;
 
 /** Resolves once this worker holds the pool's lock; it then keeps it until it ends. */
-function holdLock(): Promise<void> {
+function holdLock(name: string): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
   if (!lock) {
     const requesting = new Promise<void>((acquired, refused) => {
       locks
-        .request(
-          POOL_LOCK,
-          { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) },
-          () => {
-            acquired();
-            return new Promise<never>(() => {});
-          },
-        )
+        .request(name, { mode: 'exclusive', signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+          acquired();
+          return new Promise<never>(() => {});
+        })
         .catch((error: unknown) => {
           const waitedTooLong =
             error instanceof DOMException &&
@@ -81,12 +79,14 @@ function holdLock(): Promise<void> {
   return lock;
 }
 
-async function installPool(): Promise<SAHPoolUtil> {
+async function installPool(where: SqlitePoolPlace): Promise<SAHPoolUtil> {
   const sqlite = await library();
-  await holdLock();
+  await holdLock(where.lock);
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite.installOpfsSAHPoolVfs({
+        name: where.vfs,
+        directory: where.directory,
         // Without these a failed start deletes the whole pool, and a failure is final.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
@@ -101,8 +101,10 @@ async function installPool(): Promise<SAHPoolUtil> {
 }
 
 function thePool(): Promise<SAHPoolUtil> {
+  // Opening another area's files by default would mix two areas' sessions in one database.
+  if (!place) return Promise.reject(new Error('The database worker was not told its pool'));
   if (!pool) {
-    const installing = installPool();
+    const installing = installPool(place);
     pool = installing;
     installing.catch(() => {
       if (pool === installing) pool = null;
@@ -155,6 +157,16 @@ function prepared<T>(
 }
 
 const api = {
+  /** Names the pool this worker owns; once, before any connection. */
+  usePool(given: SqlitePoolPlace): void {
+    const same =
+      place?.vfs === given.vfs && place.directory === given.directory && place.lock === given.lock;
+    if (place && !same) {
+      throw new Error('The database worker already owns another pool');
+    }
+    place = { vfs: given.vfs, directory: given.directory, lock: given.lock };
+  },
+
   /** Opens (creating) the file; reads nothing yet. */
   async connect(path: string): Promise<number> {
     const { OpfsSAHPoolDb } = await thePool();

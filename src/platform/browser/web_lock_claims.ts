@@ -5,9 +5,6 @@
  */
 import type { FileClaims } from '../file_claims';
 
-/** Web Locks' names are the origin's: the prefix keeps the app's file claims apart. */
-export const FILE_LOCK_PREFIX = 'mirabrise-file:';
-
 /** The parts of `navigator.locks` (a page's or a worker's) used here. */
 export interface LockManagerLike {
   request(
@@ -27,14 +24,22 @@ const NO_CLAIMS: FileClaims = {
   claimed: () => Promise.resolve(new Set()),
 };
 
-export function createWebLockClaims(locks: LockManagerLike | undefined): FileClaims {
+/**
+ * Web Locks' names are the origin's: `prefix` (a storage area's `fileLockPrefix`) keeps the
+ * app's file claims apart from other locks, and each area's from the other's, where the same
+ * path names another file.
+ */
+export function createWebLockClaims(
+  locks: LockManagerLike | undefined,
+  prefix: string,
+): FileClaims {
   if (!locks) return NO_CLAIMS;
   return {
     claim(path) {
       return new Promise((granted, refused) => {
         // Shared: a start sent again for the same file must not wait behind its first claim.
         locks
-          .request(FILE_LOCK_PREFIX + path, { mode: 'shared' }, () => {
+          .request(prefix + path, { mode: 'shared' }, () => {
             return new Promise<void>((release) => granted(() => release()));
           })
           .catch(refused);
@@ -45,7 +50,7 @@ export function createWebLockClaims(locks: LockManagerLike | undefined): FileCla
       const paths = new Set<string>();
       // A claim still waiting to be granted is a file about to be written all the same.
       for (const { name } of [...held, ...pending]) {
-        if (name?.startsWith(FILE_LOCK_PREFIX)) paths.add(name.slice(FILE_LOCK_PREFIX.length));
+        if (name?.startsWith(prefix)) paths.add(name.slice(prefix.length));
       }
       return paths;
     },

@@ -4,7 +4,7 @@
  * over a Comlink bridge; the worker has its own OPFS files and clock.
  *
  *   const host = new WebWorkerServiceHost({
- *     createWorker: createLoggingServiceWorker, ble, location,
+ *     createWorker: createLoggingServiceWorker, ble, location, storage: ORIGIN_AREA,
  *     guard: serviceEventGuard, notifications: world.shade,
  *   });
  */
@@ -14,6 +14,7 @@ import type { ForegroundNotificationSurface } from '../foreground_notification';
 import type { LocationService } from '../location';
 import type { EventGuard } from '../service_host';
 import { messageType } from '../worker_service/protocol';
+import type { StorageArea } from './storage_area';
 import { WorkerServiceHost, type WorkerHandle } from '../worker_service/worker_host';
 
 export interface WebWorkerServiceHostOptions {
@@ -24,6 +25,8 @@ export interface WebWorkerServiceHostOptions {
   /** Served to the worker when it cannot reach the app's files itself. */
   readonly files?: FileSystem;
   readonly directories?: AppDirectories;
+  /** The storage area the worker keeps its files in, when it reaches OPFS itself. */
+  readonly storage?: StorageArea;
   readonly guard: EventGuard;
   readonly notifications?: ForegroundNotificationSurface;
 }
@@ -35,6 +38,7 @@ export class WebWorkerServiceHost extends WorkerServiceHost {
       location: options.location,
       ...(options.files ? { files: options.files } : {}),
       ...(options.directories ? { directories: options.directories } : {}),
+      ...(options.storage ? { storage: options.storage } : {}),
       guard: options.guard,
       ...(options.notifications ? { notifications: options.notifications } : {}),
       openChannel: () => {

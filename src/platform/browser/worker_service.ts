@@ -1,13 +1,15 @@
 /**
  * The service's side inside a dedicated Web Worker: call once from the worker's entry module.
  * The service gets the page's Bluetooth LE and location over the bridge, and the worker's own
- * OPFS files (written through sync access handles) and system clock.
+ * OPFS files (written through sync access handles) in the storage area its host named, and
+ * system clock.
  */
 import { createSystemClock } from '../clock';
 import type { EventGuard, ServiceEntry, ServicePlatform } from '../service_host';
 import { connectServiceBridge, type ConnectedBridge } from '../worker_service/bridge';
 import { runWorkerService } from '../worker_service/service_runtime';
 import { createOpfsDirectories, createOpfsFiles } from './files';
+import { areaRoot, checkedArea } from './storage_area';
 import { contextLocks, createWebLockClaims } from './web_lock_claims';
 
 interface WorkerScope {
@@ -26,7 +28,7 @@ export interface WebWorkerServiceOptions {
  */
 export function runInWebWorker(
   options: WebWorkerServiceOptions,
-  platform: (bridge: ConnectedBridge) => ServicePlatform,
+  platform: (bridge: ConnectedBridge, storage: unknown) => ServicePlatform,
 ): void {
   const scope = globalThis as unknown as WorkerScope;
   runWorkerService({
@@ -36,13 +38,16 @@ export function runInWebWorker(
     },
     entry: options.entry,
     ...(options.guard ? { guard: options.guard } : {}),
-    platform: (bridgePort) => platform(connectServiceBridge(bridgePort as MessagePort)),
+    platform: (bridgePort, storage) =>
+      platform(connectServiceBridge(bridgePort as MessagePort), storage),
   });
 }
 
 export function runBrowserWorkerService(options: WebWorkerServiceOptions): void {
-  runInWebWorker(options, (bridge) => {
-    const files = createOpfsFiles();
+  runInWebWorker(options, (bridge, storage) => {
+    // Told, never guessed: a service writing another mode's folder would mix its rides in.
+    const area = checkedArea(storage);
+    const files = createOpfsFiles({ root: areaRoot(area) });
     return {
       ble: bridge.ble,
       location: bridge.location,
@@ -50,7 +55,7 @@ export function runBrowserWorkerService(options: WebWorkerServiceOptions): void 
       directories: createOpfsDirectories(files),
       clock: createSystemClock(),
       isAndroid: false,
-      fileClaims: createWebLockClaims(contextLocks()),
+      fileClaims: createWebLockClaims(contextLocks(), area.fileLockPrefix),
     };
   });
 }

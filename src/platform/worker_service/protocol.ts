@@ -9,6 +9,11 @@ export type HostToWorker =
       readonly type: 'init';
       /** The port over which the worker reaches the page's Bluetooth LE and location. */
       readonly bridge: unknown;
+      /**
+       * Where the worker keeps the app's data when it reaches the storage itself (a browser's
+       * storage area); absent where it is served the page's files instead.
+       */
+      readonly storage?: unknown;
     }
   | { readonly type: 'event'; readonly name: string; readonly payload?: EventPayload };
 

@@ -29,8 +29,14 @@ export interface HostChannel {
 export interface WorkerServiceOptions {
   readonly channel: HostChannel;
   readonly entry: ServiceEntry;
-  /** Builds the worker's platform once the host has handed over the bridge port. */
-  readonly platform: (bridgePort: unknown) => ServicePlatform | Promise<ServicePlatform>;
+  /**
+   * Builds the worker's platform once the host has handed over the bridge port, with the
+   * storage the host named (if it named one).
+   */
+  readonly platform: (
+    bridgePort: unknown,
+    storage: unknown,
+  ) => ServicePlatform | Promise<ServicePlatform>;
   /** Checks events in both directions; the host checks them too. */
   readonly guard?: EventGuard;
 }
@@ -47,8 +53,8 @@ export function runWorkerService(options: WorkerServiceOptions): void {
   const deliver = (name: string, payload: EventPayload | undefined) =>
     listeners.emit(name, payload, () => stopped);
 
-  const start = async (bridgePort: unknown) => {
-    const platform = await options.platform(bridgePort);
+  const start = async (init: Extract<HostToWorker, { type: 'init' }>) => {
+    const platform = await options.platform(init.bridge, init.storage);
     const instance: ServiceInstance = {
       platform,
       on: (name, listener) => listeners.add(name, listener),
@@ -83,7 +89,7 @@ export function runWorkerService(options: WorkerServiceOptions): void {
     const type = messageType(message);
     if (type === 'init' && !started) {
       started = true;
-      start((message as Extract<HostToWorker, { type: 'init' }>).bridge).then(
+      start(message as Extract<HostToWorker, { type: 'init' }>).then(
         () => {
           if (!stopped) channel.post({ type: 'started' });
         },

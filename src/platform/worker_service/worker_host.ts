@@ -49,6 +49,8 @@ export interface WorkerHostOptions {
   /** The page's files, served to a worker that has no way to the app's files of its own. */
   readonly files?: FileSystem;
   readonly directories?: AppDirectories;
+  /** Told to the worker at its start: where it keeps the app's data when it reaches it itself. */
+  readonly storage?: unknown;
   readonly guard: EventGuard;
   readonly notifications?: ForegroundNotificationSurface;
 }
@@ -143,7 +145,8 @@ export class WorkerServiceHost implements ServiceHost {
       (reason) => void this.end(run, reason, 'died'),
     );
     try {
-      worker.post({ type: 'init', bridge: channel.workerPort }, [channel.workerPort]);
+      const storage = options.storage !== undefined ? { storage: options.storage } : {};
+      worker.post({ type: 'init', bridge: channel.workerPort, ...storage }, [channel.workerPort]);
     } catch (error) {
       void this.end(run, error instanceof Error ? error : new Error(String(error)));
     }
