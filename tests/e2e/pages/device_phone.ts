@@ -119,9 +119,11 @@ export class DevicePhone {
   /** The log file of the run as it is now (header first). */
   async logLines(): Promise<string[]> {
     const path = await this.page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      // Not there before the app has named its first log file.
-      const external = await root.getDirectoryHandle('external').catch(() => null);
+      const origin = await navigator.storage.getDirectory();
+      // Device mode keeps its files in a folder of its own. Neither is there before the app
+      // has named its first log file.
+      const root = await origin.getDirectoryHandle('device').catch(() => null);
+      const external = await root?.getDirectoryHandle('external').catch(() => null);
       if (!external) return null;
       const names: string[] = [];
       for await (const name of (external as unknown as { keys(): AsyncIterable<string> }).keys()) {
