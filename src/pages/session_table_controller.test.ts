@@ -392,6 +392,62 @@ describe('uploading', () => {
     expect(page.state.synchronising).toBe(false);
   });
 
+  // A code stored before the settings page checked it, or written by another path, cannot go
+  // in the X-Code header: the rider must learn why, and no archive is built for nothing.
+  it.each([
+    [
+      'Synchroniser',
+      (page: SessionTableController) => page._syncSession(page.state.sessions[0]!),
+      'Données synchronisées',
+    ],
+    [
+      'Tout synchroniser',
+      (page: SessionTableController) => page._syncAllNotSynced(),
+      '1 session(s) synchronisée(s)',
+    ],
+  ])(
+    '"%s" with a stored code fetch cannot send: a notice naming it, nothing sent or marked',
+    async (_entry, sync, done) => {
+      let hits = 0;
+      const accepting: Server = createServer((req, res) => {
+        hits++;
+        req.resume();
+        req.on('end', () => res.writeHead(200).end());
+      });
+      await new Promise<void>((r) => accepting.listen(0, '127.0.0.1', r));
+      try {
+        await configure(`http://127.0.0.1:${(accepting.address() as AddressInfo).port}`, '€uro');
+        await stored('matin', 9);
+        const page = await openPage();
+        const seen: { synchronising: boolean; packing: PackingProgress | null }[] = [];
+        page.store.subscribe(() => {
+          const { synchronising, packing } = page.state;
+          seen.push({ synchronising, packing });
+        });
+        await sync(page);
+        expect(app.toasts.messages).toEqual([
+          'Erreur: Le code Calverra contient un caractère qui ne peut pas être envoyé au serveur : "€"',
+        ]);
+        expect(hits).toBe(0);
+        // Neither the progress bar nor a packing count: no archive was started.
+        expect(seen.filter((s) => s.synchronising || s.packing !== null)).toEqual([]);
+        expect((await DatabaseService.instance.getAllSessions(true, false)).length).toBe(1);
+        const temporary = await app.platform.directories.temporary();
+        expect((await readdir(temporary)).filter((f) => f.startsWith('upload_'))).toEqual([]);
+
+        await configure(undefined, '1234');
+        await sync(page);
+        expect(hits).toBe(1);
+        expect(seen.some((s) => s.synchronising)).toBe(true);
+        expect(seen.some((s) => s.packing !== null)).toBe(true);
+        expect(app.toasts.messages.at(-1)).toBe(done);
+        expect((await DatabaseService.instance.getAllSessions(true, false)).length).toBe(0);
+      } finally {
+        await new Promise<void>((r) => accepting.close(() => r()));
+      }
+    },
+  );
+
   it('uploads one session, marks it, and leaves it out of a later upload of all', async () => {
     await configure(server.url, '1234');
     await stored('matin', 9);

@@ -171,7 +171,7 @@ export class SessionTableController {
     }
   }
 
-  /** Reads the server settings; undefined (after the notice) when one is missing. */
+  /** Reads the server settings; undefined (after the notice) when one is missing or unusable. */
   private async serverSettings(): Promise<{ url: string; code: string } | undefined> {
     const url = await PreferencesService.instance.getServerUrl();
     const code = await PreferencesService.instance.getSessionCode();
@@ -181,6 +181,13 @@ export class SessionTableController {
     }
     if (code === undefined || code === '') {
       Utils.showSnackBar('Veuillez configurer le code de session', this.context);
+      return undefined;
+    }
+    // The settings page refuses such a code, but one stored before it did, or by another path,
+    // would only fail inside the request as a bare "Échec de la synchronisation".
+    const codeError = ApiService.validateCode(code);
+    if (codeError !== undefined) {
+      Utils.showSnackBar(`Erreur: ${codeError}`, this.context);
       return undefined;
     }
     return { url, code };
