@@ -513,7 +513,8 @@ describe('uploading', () => {
       ]);
       expect(hits).toBe(1);
       expect((await DatabaseService.instance.getAllSessions(true, false)).length).toBe(1);
-      expect(await readdir(join(app.dataDir))).not.toContain('upload_');
+      const temporary = await app.platform.directories.temporary();
+      expect((await readdir(temporary)).filter((f) => f.startsWith('upload_'))).toEqual([]);
     } finally {
       await new Promise<void>((r) => refusing.close(() => r()));
     }
