@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { createCheckPool } from './check_pool';
+import { createCheckPool, type CheckPoolOptions } from './check_pool';
 import {
   checkHeaderSafeCode,
   demoEvent,
@@ -52,6 +52,8 @@ export interface ServerOptions {
   readonly now?: () => Date;
   /** One line per request and per start-up repair; never carries a code. */
   readonly log?: (line: string) => void;
+  /** The threads that check the archives. */
+  readonly checkPool?: CheckPoolOptions;
 }
 
 export interface RunningServer {
@@ -84,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<{
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const dataDir = resolve(options.dataDir);
   const log = options.log ?? (() => {});
-  const checker = createCheckPool(limits);
+  const checker = createCheckPool(limits, options.checkPool);
   let store: UploadStore;
   try {
     store = await UploadStore.open(dataDir, { check: (path) => checker.check(path), log, now });

@@ -25,11 +25,11 @@ export interface ArchiveCheck {
   readonly unreadable: readonly UnreadableEntry[];
 }
 
-/** Checks the archive at `path`; throws a `ZipRejectedError` when it is refused. */
-export async function checkArchive(path: string, limits: ZipLimits): Promise<ArchiveCheck> {
+/** Checks the archive open as `fd`; throws a `ZipRejectedError` when it is refused. */
+export async function checkArchive(fd: number, limits: ZipLimits): Promise<ArchiveCheck> {
   const entries: CheckedEntry[] = [];
   const unreadable: UnreadableEntry[] = [];
-  await readZipFile(path, limits, {
+  await readZipFile(fd, limits, {
     accept(entry) {
       if (!entry.name.toLowerCase().endsWith('.csv')) {
         throw new ZipRejectedError(415, `${entry.name} is not a CSV file`);

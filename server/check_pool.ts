@@ -1,11 +1,14 @@
 // A few worker threads that check uploaded archives (see check_worker.ts). Each check goes to
 // the worker with the fewest checks under way, a few at once per worker so that one long check
 // does not hold up the others; beyond that, checks wait their turn, which bounds the memory the
-// checks take. A worker that dies fails its own checks and is replaced.
+// checks take. A worker that dies fails its own checks and is replaced; one that keeps dying
+// before it is ready is started again less and less often, so that a broken worker never has
+// the server starting threads without end.
+import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ArchiveCheck } from './archive_check';
-import type { CheckReply, CheckRequest } from './check_worker';
+import type { CheckRequest, WorkerMessage } from './check_answer';
 import { ZipRejectedError, type ZipLimits } from './zip_reader';
 
 export interface ArchiveChecker {
@@ -13,84 +16,155 @@ export interface ArchiveChecker {
   close(): Promise<void>;
 }
 
+export interface CheckPoolOptions {
+  /** Worker threads; a few, leaving a core to the server's own thread. */
+  readonly size?: number;
+  /** The workers' entry; tests pass one that can be made to fail. */
+  readonly workerUrl?: URL;
+}
+
 /** Checks one worker runs at once. */
 const CHECKS_PER_WORKER = 4;
 
+/** Wait before the second start after failed start-ups in a row; it doubles on each failure. */
+const FIRST_RESTART_DELAY_MS = 100;
+const MAX_RESTART_DELAY_MS = 30_000;
+
+/**
+ * How long to wait before starting a worker again after `failures` start-ups in a row that
+ * failed: at once after the first (a passing fault), then longer and longer, up to a bound.
+ */
+export function restartDelay(failures: number): number {
+  if (failures <= 1) return 0;
+  return Math.min(FIRST_RESTART_DELAY_MS * 2 ** (failures - 2), MAX_RESTART_DELAY_MS);
+}
+
 interface Pending {
-  readonly path: string;
+  readonly fd: number;
   readonly resolve: (result: ArchiveCheck) => void;
   readonly reject: (error: Error) => void;
 }
 
 interface Slot {
-  worker: Worker;
+  /** Absent while the slot waits to start its worker again. */
+  worker: Worker | undefined;
   readonly pending: Map<number, Pending>;
+  /** Workers in a row that died before they were ready. */
+  startFailures: number;
+  restart: NodeJS.Timeout | undefined;
 }
 
 const WORKER_URL = new URL('./check_worker_boot.mjs', import.meta.url);
 
-export function createCheckPool(
-  limits: ZipLimits,
-  size = Math.max(1, Math.min(4, availableParallelism() - 1)),
-): ArchiveChecker {
+export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {}): ArchiveChecker {
+  const size = options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  const workerUrl = options.workerUrl ?? WORKER_URL;
   let nextId = 0;
   let closed = false;
   const waiting: Pending[] = [];
+  const slots: Slot[] = [];
 
   const dispatch = () => {
     while (waiting.length > 0) {
-      const slot = slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+      const live = slots.filter((slot) => slot.worker);
+      if (live.length === 0) {
+        // Every worker failed at start-up: answering now beats holding the uploads until one
+        // starts, which may be never.
+        for (const left of waiting.splice(0))
+          left.reject(new Error('No archive check worker is running'));
+        return;
+      }
+      const slot = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
       if (slot.pending.size >= CHECKS_PER_WORKER) return;
       const next = waiting.shift()!;
       const id = nextId++;
       slot.pending.set(id, next);
-      slot.worker.postMessage({ id, path: next.path } satisfies CheckRequest);
+      slot.worker!.postMessage({ id, fd: next.fd } satisfies CheckRequest);
     }
   };
 
-  const spawn = (slot?: Slot): Slot => {
-    const worker = new Worker(WORKER_URL, { workerData: { limits } });
-    const own: Slot = slot ?? { worker, pending: new Map() };
+  const start = (own: Slot) => {
+    const worker = new Worker(workerUrl, { workerData: { limits } });
+    let ready = false;
     own.worker = worker;
-    worker.on('message', (reply: CheckReply) => {
-      const done = own.pending.get(reply.id);
+    worker.on('message', (message: WorkerMessage) => {
+      if ('ready' in message) {
+        ready = true;
+        own.startFailures = 0;
+        return;
+      }
+      const done = own.pending.get(message.id);
       if (!done) return;
-      own.pending.delete(reply.id);
-      if (reply.ok) done.resolve(reply.result);
-      else if (reply.status) done.reject(new ZipRejectedError(reply.status, reply.message));
-      else done.reject(new Error(reply.message));
+      own.pending.delete(message.id);
+      if (message.ok) done.resolve(message.result);
+      else if (message.status) done.reject(new ZipRejectedError(message.status, message.message));
+      else done.reject(new Error(message.message));
       dispatch();
     });
     const fail = (error: Error) => {
+      // An uncaught exception is followed by the exit: the worker fails once.
+      if (own.worker !== worker) return;
+      own.worker = undefined;
       for (const failed of own.pending.values()) failed.reject(error);
       own.pending.clear();
-      if (!closed) {
-        spawn(own);
-        dispatch();
+      if (closed) return;
+      own.startFailures = ready ? 0 : own.startFailures + 1;
+      const delay = restartDelay(own.startFailures);
+      if (delay === 0) start(own);
+      else {
+        own.restart = setTimeout(() => {
+          own.restart = undefined;
+          if (closed) return;
+          start(own);
+          dispatch();
+        }, delay);
       }
+      dispatch();
     };
     worker.on('error', (error) => fail(new Error(`Archive check worker failed: ${error.message}`)));
     worker.on('exit', (code) => {
-      if (!closed && own.worker === worker)
-        fail(new Error(`Archive check worker exited (${code})`));
+      if (!closed) fail(new Error(`Archive check worker exited (${code})`));
     });
-    return own;
   };
-  const slots = Array.from({ length: size }, () => spawn());
+
+  for (let i = 0; i < size; i++) {
+    const slot: Slot = {
+      worker: undefined,
+      pending: new Map(),
+      startFailures: 0,
+      restart: undefined,
+    };
+    slots.push(slot);
+    start(slot);
+  }
+
+  const stopped = () => new Error('The archive checks are stopped');
 
   return {
-    check(path) {
-      if (closed) return Promise.reject(new Error('The archive checks are stopped'));
-      return new Promise<ArchiveCheck>((resolve, reject) => {
-        waiting.push({ path, resolve, reject });
-        dispatch();
-      });
+    async check(path) {
+      if (closed) throw stopped();
+      // Opened here, the archive stays in the hands of the thread that outlives the workers: a
+      // worker that dies during its check leaves no descriptor of it open.
+      const file = await open(path, 'r');
+      try {
+        if (closed) throw stopped();
+        return await new Promise<ArchiveCheck>((resolve, reject) => {
+          waiting.push({ fd: file.fd, resolve, reject });
+          dispatch();
+        });
+      } finally {
+        await file.close();
+      }
     },
     async close() {
       closed = true;
-      for (const left of waiting.splice(0))
-        left.reject(new Error('The archive checks are stopped'));
-      await Promise.all(slots.map((slot) => slot.worker.terminate()));
+      for (const left of waiting.splice(0)) left.reject(stopped());
+      for (const slot of slots) {
+        clearTimeout(slot.restart);
+        for (const left of slot.pending.values()) left.reject(stopped());
+        slot.pending.clear();
+      }
+      await Promise.all(slots.map((slot) => slot.worker?.terminate()));
     },
   };
 }

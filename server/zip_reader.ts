@@ -8,9 +8,9 @@
 // Every size, name and ratio is checked from the directories before anything is inflated; each
 // entry is then inflated as a stream, a chunk at a time, so memory stays bounded and the event
 // loop is never held for long, whatever the archive claims.
-import { open, type FileHandle } from 'node:fs/promises';
+import { fstat, read } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import CRC32 from 'crc-32';
 
@@ -110,28 +110,81 @@ interface Placed {
   readonly dataStart: number;
 }
 
-/** Reads the archive at `path`, or throws a `ZipRejectedError`. */
-export async function readZipFile(
-  path: string,
-  limits: ZipLimits,
-  visitor: ZipVisitor,
-): Promise<void> {
-  const file = await open(path, 'r');
-  try {
-    const { size } = await file.stat();
-    const end = await readEndRecord(file, size);
-    const entries = await readCentralDirectory(file, end, limits);
-    for (const entry of entries) visitor.accept(entry);
-    const placed = await placeLocalRecords(file, entries, end.centralOffset);
-    for (const { entry, dataStart } of placed) {
-      await inflateEntry(file, entry, dataStart, visitor.open(entry));
-    }
-  } finally {
-    await file.close();
+/**
+ * An archive file opened by the caller, who closes it: a check run in a thread that dies then
+ * leaves no descriptor open behind it.
+ */
+class OpenFile {
+  constructor(private readonly fd: number) {}
+
+  read(buffer: Buffer, offset: number, length: number, position: number) {
+    return new Promise<{ bytesRead: number }>((resolve, reject) =>
+      read(this.fd, buffer, offset, length, position, (error, bytesRead) =>
+        error ? reject(error) : resolve({ bytesRead }),
+      ),
+    );
+  }
+
+  stat() {
+    return new Promise<{ size: number }>((resolve, reject) =>
+      fstat(this.fd, (error, stats) => (error ? reject(error) : resolve(stats))),
+    );
+  }
+
+  /**
+   * The bytes from `start` to `end` included. A file stream would not do: destroyed before its
+   * end, it closes the descriptor, which is not its own.
+   */
+  createReadStream({
+    start,
+    end,
+    highWaterMark,
+  }: {
+    start: number;
+    end: number;
+    highWaterMark: number;
+  }) {
+    let position = start;
+    const stream: Readable = new Readable({
+      highWaterMark,
+      read: () => {
+        const length = Math.min(highWaterMark, end + 1 - position);
+        if (length <= 0) {
+          stream.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        this.read(buffer, 0, length, position).then(
+          ({ bytesRead }) => {
+            position += bytesRead;
+            stream.push(bytesRead === 0 ? null : buffer.subarray(0, bytesRead));
+          },
+          (error: Error) => stream.destroy(error),
+        );
+      },
+    });
+    return stream;
   }
 }
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+/** Reads the archive open as `fd` (left open), or throws a `ZipRejectedError`. */
+export async function readZipFile(
+  fd: number,
+  limits: ZipLimits,
+  visitor: ZipVisitor,
+): Promise<void> {
+  const file = new OpenFile(fd);
+  const { size } = await file.stat();
+  const end = await readEndRecord(file, size);
+  const entries = await readCentralDirectory(file, end, limits);
+  for (const entry of entries) visitor.accept(entry);
+  const placed = await placeLocalRecords(file, entries, end.centralOffset);
+  for (const { entry, dataStart } of placed) {
+    await inflateEntry(file, entry, dataStart, visitor.open(entry));
+  }
+}
+
+async function readAt(file: OpenFile, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   let done = 0;
   while (done < length) {
@@ -148,7 +201,7 @@ class ForwardReader {
   private windowStart = 0;
 
   constructor(
-    private readonly file: FileHandle,
+    private readonly file: OpenFile,
     private readonly limit: number,
   ) {}
 
@@ -177,7 +230,7 @@ interface EndRecord {
   readonly offset: number;
 }
 
-async function readEndRecord(file: FileHandle, size: number): Promise<EndRecord> {
+async function readEndRecord(file: OpenFile, size: number): Promise<EndRecord> {
   if (size < END_LENGTH) throw new ZipRejectedError(415, 'Not a ZIP archive');
   // The end record must close the file: the app writes no archive comment, and a comment is
   // where a second directory can hide from one reader and not from another.
@@ -214,7 +267,7 @@ async function readEndRecord(file: FileHandle, size: number): Promise<EndRecord>
 }
 
 async function readCentralDirectory(
-  file: FileHandle,
+  file: OpenFile,
   end: EndRecord,
   limits: ZipLimits,
 ): Promise<Entry[]> {
@@ -282,7 +335,7 @@ async function readCentralDirectory(
 
 /** Checks that the local records fill the archive up to the central directory, in order. */
 async function placeLocalRecords(
-  file: FileHandle,
+  file: OpenFile,
   entries: readonly Entry[],
   centralOffset: number,
 ): Promise<Placed[]> {
@@ -387,7 +440,7 @@ class EntryCheck extends Writable {
 class StopReading extends Error {}
 
 async function inflateEntry(
-  file: FileHandle,
+  file: OpenFile,
   entry: Entry,
   dataStart: number,
   sink: EntrySink,
@@ -397,7 +450,6 @@ async function inflateEntry(
     start: dataStart,
     end: dataStart + entry.compressedSize - 1,
     highWaterMark: CHUNK,
-    autoClose: false,
   });
   const inflate = entry.method === 8 ? zlib.createInflateRaw({ chunkSize: CHUNK }) : undefined;
   try {
