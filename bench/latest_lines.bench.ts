@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { latestOfText, readLatestLines } from '../src/utils/latest_lines';
 import { createNodeFiles } from '../src/platform/node/files';
+import { medianMs } from './timing';
 
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy';
 const SIZES = [100, 10_000, 100_000];
@@ -19,18 +20,6 @@ function logFile(rows: number): string {
     lines.push(`${t},${(20 + (i % 50) / 10).toFixed(2)},48.20,${lat},4.85012345,3.90`);
   }
   return `${lines.join('\n')}\n`;
-}
-
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(20, runs); i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 export default async function run(): Promise<void> {
@@ -61,7 +50,8 @@ export default async function run(): Promise<void> {
     const tail = samples.map((times) => times.sort((a, b) => a - b)[times.length >> 1]!);
     const wholeMs: number[] = [];
     for (const [i, path] of paths.entries()) {
-      wholeMs.push(await median(SIZES[i]! >= 100_000 ? 40 : 200, whole(path)));
+      const runs = SIZES[i]! >= 100_000 ? 40 : 200;
+      wholeMs.push(await medianMs(runs, whole(path), Math.min(20, runs)));
     }
     const rows = SIZES.map((size, i) => ({
       rows: size.toLocaleString('en'),

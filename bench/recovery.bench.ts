@@ -11,6 +11,7 @@ import { createSystemClock } from '../src/platform/clock';
 import type { FileSystem } from '../src/platform/files';
 import { DatabaseService, Session } from '../src/services/database_service';
 import { recoverLogFiles } from '../src/services/log_recovery';
+import { medianMs } from './timing';
 
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy';
 const STORED = 10_000;
@@ -23,17 +24,6 @@ function logFile(rows: number, startMs: number): string {
     lines.push(`${t},21.50,48.20,${(45.75 + i * 1e-5).toFixed(8)},4.85012345,3.90`);
   }
   return `${lines.join('\n')}\n`;
-}
-
-async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 export default async function run(): Promise<void> {
@@ -70,7 +60,7 @@ export default async function run(): Promise<void> {
         }),
       );
     }
-    const noOrphan = await median(15, () => recoverLogFiles());
+    const noOrphan = await medianMs(15, () => recoverLogFiles());
     console.log(`${STORED} stored sessions, nothing to recover: ${noOrphan.toFixed(1)} ms a pass`);
 
     const orphan = join(logDir, 'MB_SENS_02_2025-06-01T10-00-00.000.csv');
