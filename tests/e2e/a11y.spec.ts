@@ -19,31 +19,53 @@ function finiteAnimationsRunning(page: Page): Promise<number> {
   );
 }
 
+/**
+ * Counts every animation started on the page from now on. Ionic's overlays and notices animate
+ * with `Element.animate`, and a fade shorter than the checker's run starts and ends within it,
+ * gone from `document.getAnimations()` by the time the check is over: only a count sees it.
+ */
+function countAnimationsStarted(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { animationsStarted?: number };
+    if (w.animationsStarted === undefined) {
+      w.animationsStarted = 0;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (
+        this: Element,
+        ...args: Parameters<Element['animate']>
+      ) {
+        w.animationsStarted = (w.animationsStarted ?? 0) + 1;
+        return animate.apply(this, args);
+      };
+      document.addEventListener(
+        'animationstart',
+        () => (w.animationsStarted = (w.animationsStarted ?? 0) + 1),
+        true,
+      );
+    }
+    return w.animationsStarted;
+  });
+}
+
 /** What the accessibility checker (WCAG 2 A and AA rules) finds on the screen as it is now. */
 async function violations(page: Page): Promise<string[]> {
   // Colours are judged on a still screen: halfway through a fade an overlay or a notice would be
   // judged too pale. A notice may also start to fade in while the checker runs (a failed search
-  // ends in one), so a check during which a new animation began is made again.
+  // ends in one, a run's notices follow one another), so a check during which an animation
+  // began is made again.
   for (let attempt = 1; ; attempt++) {
     await expect.poll(() => finiteAnimationsRunning(page)).toBe(0);
-    await page.evaluate(() => {
-      (window as unknown as { animationsBeforeCheck: WeakSet<Animation> }).animationsBeforeCheck =
-        new WeakSet(document.getAnimations());
-    });
+    const startedBefore = await countAnimationsStarted(page);
     const result = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
       // The simulated phone around the app (status bar, system prompts, control panel) is not
       // the app's own surface.
       .exclude('#sim-root')
       .analyze();
-    const movedMeanwhile = await page.evaluate(() => {
-      const before = (window as unknown as { animationsBeforeCheck: WeakSet<Animation> })
-        .animationsBeforeCheck;
-      return document
-        .getAnimations()
-        .some((a) => !before.has(a) && a.effect?.getComputedTiming().endTime !== Infinity);
-    });
-    if (movedMeanwhile && attempt < 5) continue;
+    const movedMeanwhile =
+      (await countAnimationsStarted(page)) !== startedBefore ||
+      (await finiteAnimationsRunning(page)) > 0;
+    if (movedMeanwhile && attempt < 8) continue;
     expect(movedMeanwhile, 'the screen never stayed still for a whole check').toBe(false);
     return result.violations.map(
       (v) =>
