@@ -14,6 +14,12 @@ export function formatTime(time: Instant): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** 09:05:07, the local time of day of `epochMs` to the second. */
+export function clockTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /** Whole hours and left-over minutes of a duration in microseconds; smaller units dropped. */
 export function formatDuration(durationMicros: number): string {
   const totalMinutes = Math.trunc(durationMicros / 60_000_000);

@@ -1,5 +1,5 @@
 /** The session page's figures as the French texts it shows. */
-import { formatDate, formatDuration } from '../session_formats';
+import { clockTime, formatDate, formatDuration } from '../session_formats';
 import type { SessionFigures, ValueStats } from '../../session_analysis/session_figures';
 
 export interface FigureLine {
@@ -7,14 +7,6 @@ export interface FigureLine {
   readonly value: string;
   /** A long line that takes the whole width. */
   readonly wide?: boolean;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** 14:05:22, local time of day. */
-export function clockTime(epochMs: number): string {
-  const d = new Date(epochMs);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 /** 850 m below a kilometre, 8.83 km from there on. */

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { ChartSeries } from '../../session_analysis/thinning';
+import { clockTime, formatTime } from '../session_formats';
 
 export interface MeasureChartProps {
   readonly chart: ChartSeries;
@@ -29,16 +30,12 @@ function chartData(chart: ChartSeries): uPlot.AlignedData {
   return [xs, t, h];
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Local 24-hour times on the time axis, with seconds when the ride is short. */
 function timeTicks(u: uPlot, splits: number[]): string[] {
   const span = (u.scales.x?.max ?? 0) - (u.scales.x?.min ?? 0);
-  return splits.map((s) => {
-    const d = new Date(s * 1000);
-    const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
-    return span < 600 ? `${hm}:${two(d.getSeconds())}` : hm;
-  });
+  return splits.map((s) =>
+    span < 600 ? clockTime(s * 1000) : formatTime({ epochMs: s * 1000, micros: 0 }),
+  );
 }
 
 /** Temperature and humidity over time on two axes (uPlot), with a cursor. */
