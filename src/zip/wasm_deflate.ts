@@ -20,7 +20,21 @@ const Z_OK = 0;
 const Z_NO_FLUSH = 0;
 const Z_FINISH = 4;
 const Z_DEFAULT_STRATEGY = 0;
-const EXPORTS = ['memory', 'input', 'input_size', 'output', 'output_size', 'init', 'reset'];
+// Every export used below: a module built from other sources is refused at once, not mid-entry.
+const EXPORTS: readonly (keyof RawDeflateExports)[] = [
+  'memory',
+  'input',
+  'input_size',
+  'output',
+  'output_size',
+  'init',
+  'reset',
+  'give',
+  'run',
+  'ended',
+  'crc32',
+  'end',
+];
 
 /**
  * The entry deflater on zlib itself, compiled to WebAssembly: the same bytes as the

@@ -3,7 +3,7 @@ import * as Comlink from 'comlink';
 import type { FileSystem } from '../files';
 import { remotePageFiles } from '../worker_service/page_files';
 import { createOpfsFiles } from './files';
-import { areaRoot, isStorageArea, type StorageArea } from './storage_area';
+import { areaRoot, checkedArea, type StorageArea } from './storage_area';
 
 /** A page-files worker's first message: the port on which the page serves its files. */
 export interface FilesOffer {
@@ -54,8 +54,7 @@ export function serveInBrowserWorker(build: (files: FileSystem) => object): void
       if (!data || !('storage' in data)) return;
       // Told, never guessed: another mode's files must not open here. A bad offer fails the
       // worker, which the page sees as the visit's failure.
-      if (!isStorageArea(data.storage)) throw new Error('The worker was offered no storage area');
-      resolve(createOpfsFiles({ root: areaRoot(data.storage) }));
+      resolve(createOpfsFiles({ root: areaRoot(checkedArea(data.storage)) }));
     });
   });
   serveVisits(files, build);
