@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { createRandom } from '../src/platform/sim/random';
 import { rawZip } from '../server/zip_fixtures';
 import type { UploadReceipt } from '../server/upload_store';
+import { rideCsv } from './ride_csv';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 const CODE = 'BENCH-SERVER';
@@ -20,7 +20,6 @@ const ARCHIVE_BYTES = 5 * 1024 * 1024;
 const UPLOAD_ROUNDS = 3;
 const CHECKS_ALONE = 5000;
 const CHECKERS = 8;
-const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -36,36 +35,14 @@ const latencyText = (values: readonly number[]) =>
     .concat(`max ${Math.max(...values).toFixed(1)} ms`)
     .join(', ');
 
-/** A ride's log of about `bytes`, drifting readings and positions. */
-function rideCsv(seed: number, bytes: number): Buffer {
-  const random = createRandom(seed);
-  const rows = [HEADER];
-  let size = HEADER.length;
-  let t = Date.UTC(2025, 5, 1, 7, 0, 0) + seed * 86_400_000;
-  let temp = 18 + random.next() * 8;
-  let lat = 45.75 + random.next() * 0.05;
-  let lon = 4.83 + random.next() * 0.05;
-  while (size < bytes) {
-    t += 400 + Math.floor(random.next() * 600);
-    temp += random.gaussian() * 0.03;
-    lat += 0.000012 + random.gaussian() * 0.000004;
-    lon += 0.000009 + random.gaussian() * 0.000004;
-    const stamp = new Date(t).toISOString().replace('Z', '000Z');
-    const row = `${stamp},${temp.toFixed(2)},${(50 + random.next() * 5).toFixed(2)},${lat.toFixed(8)},${lon.toFixed(8)},${(3 + random.next() * 9).toFixed(2)}\n`;
-    rows.push(row);
-    size += row.length;
-  }
-  return Buffer.from(rows.join(''));
-}
-
 /** Distinct upload archives of about `ARCHIVE_BYTES` each, deflated at level 1 as the app does. */
 function buildArchives(count: number): Buffer[] {
   const archives: Buffer[] = [];
   // About how much CSV deflates to the archive's size.
-  const probe = rideCsv(0, 1024 * 1024);
+  const probe = Buffer.from(rideCsv(0, 1024 * 1024));
   const ratio = probe.length / deflateRawSync(probe, { level: 1 }).length;
   for (let i = 0; i < count; i++) {
-    const content = rideCsv(i + 1, Math.round(ARCHIVE_BYTES * ratio));
+    const content = Buffer.from(rideCsv(i + 1, Math.round(ARCHIVE_BYTES * ratio)));
     archives.push(
       rawZip([
         {

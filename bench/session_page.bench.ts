@@ -4,31 +4,19 @@
 // on the page's own thread and the worker's share alone (a worker started, the file read,
 // parsed, its figures and drawn points made, nothing drawn). Long tasks of the page's thread are taken from the browser's own
 // 'longtask' timing while the page opens.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
+import { chromiumPath } from '../tools/chromium_path';
+import { median } from './timing';
 
 const SIZES = [1_000, 30_000, 100_000];
 const RUNS = 5;
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
 
 /** A ride through a town: a wandering route, 2 to 4 m between rows, a few gaps and bad reads. */
 function ride(rows: number): string {
@@ -53,8 +41,6 @@ function ride(rows: number): string {
   }
   return `${lines.join('\n')}\n`;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 type Hooks = Record<string, (...args: unknown[]) => Promise<unknown>>;
 

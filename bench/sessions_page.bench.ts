@@ -10,6 +10,8 @@ import { loadavg } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
+import { chromiumPath } from '../tools/chromium_path';
+import { median } from './timing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
@@ -41,8 +43,6 @@ function serveDist(): Promise<Server> {
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
 // Scripts run in the page as text: functions compiled here carry helpers the page lacks.
 // A page the router has left stays in the document, hidden: `shown` skips it.
@@ -131,9 +131,7 @@ export default async function sessionsPageBench(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   const server = await serveDist();
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     // One browser profile per size, each with its own stored sessions; the rounds alternate
     // between them, so that a busy moment of the machine weighs on both alike.

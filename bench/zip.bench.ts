@@ -26,14 +26,14 @@ import {
   rawDeflateModule,
 } from '../src/platform/node/compression_workers';
 import { createNodeDirectories, createNodeFiles } from '../src/platform/node/files';
-import { createRandom } from '../src/platform/sim/random';
 import { getAllCsvFiles, zipAllCsv } from '../src/utils/log_bundling';
 import { WORKERS_MEMORY, workersFor } from '../src/zip/streamed_zip';
 import { wholeRowsOf } from '../src/utils/whole_rows';
 import { ZipArchive } from '../src/zip';
+import { rideCsv } from './ride_csv';
+import { median } from './timing';
 
 const MB = 1024 * 1024;
-const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n';
 
 interface Input {
   readonly label: string;
@@ -48,33 +48,6 @@ const INPUTS: readonly Input[] = [
   { label: 'one 50 MB file', files: 1, totalBytes: 50 * MB, rounds: 5 },
 ];
 
-/** One ride's log: a row about every 2 m at cycling speed, with drifting readings. */
-function rideCsv(seed: number, bytes: number): string {
-  const random = createRandom(seed);
-  const rows = [HEADER];
-  let size = HEADER.length;
-  let t = Date.UTC(2025, 5, 1, 7, 0, 0) + seed * 86_400_000;
-  let temp = 18 + random.next() * 8;
-  let hum = 45 + random.next() * 20;
-  let lat = 45.75 + random.next() * 0.05;
-  let lon = 4.83 + random.next() * 0.05;
-  while (size < bytes) {
-    t += 400 + Math.floor(random.next() * 600);
-    temp += random.gaussian() * 0.03;
-    hum += random.gaussian() * 0.08;
-    lat += 0.000012 + random.gaussian() * 0.000004;
-    lon += 0.000009 + random.gaussian() * 0.000004;
-    const micros = String(Math.floor(random.next() * 1000)).padStart(3, '0');
-    const stamp = new Date(t).toISOString().replace('Z', `${micros}Z`);
-    const accuracy = (3 + random.next() * 9).toFixed(2);
-    const row = `${stamp},${temp.toFixed(2)},${hum.toFixed(2)},${lat.toFixed(8)},${lon.toFixed(8)},${accuracy}\n`;
-    rows.push(row);
-    size += row.length;
-  }
-  return rows.join('');
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 const mbs = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 const load = () => loadavg()[0]!.toFixed(1);
