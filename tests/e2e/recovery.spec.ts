@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startServer, type RunningServer } from '../../server/app';
 import { HomeScreen } from './pages/home';
 import { SaveSessionDialogModel, type StoredRow } from './pages/save_session_dialog';
 import { SessionsPageModel } from './pages/sessions_page';
+import { configureServer } from './pages/settings_page';
+import { snapshot } from './pages/snapshot';
 
 const SENSOR = 'MB_SENS_01';
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy';
@@ -31,20 +33,6 @@ async function ownServer(): Promise<{ server: RunningServer; dispose(): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Enters, tests and saves the server's address and code on the settings page. */
-async function configureServer(home: HomeScreen, url: string): Promise<void> {
-  await home.settingsButton.click();
-  const page = home.page;
-  await page.getByRole('textbox', { name: 'Lien du serveur de données' }).fill(url);
-  await page.getByRole('textbox', { name: /^Code de/ }).fill(SERVER_CODE);
-  await page.getByRole('button', { name: 'Tester la connexion' }).click();
-  await expect(page.locator('.settings-result')).toHaveClass(/is-ok/);
-  await page.getByRole('button', { name: 'VALIDER' }).click();
-  await home.expectNotice('Paramètres sauvegardés');
-  await page.goBack();
-  await expect(home.startButton).toBeVisible();
 }
 
 /** Starts a run with the demo sensor and waits until it has logged `rows` rows. */
@@ -89,11 +77,6 @@ function uploadedEntry(
   return undefined;
 }
 
-async function snapshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `artifacts/screenshots/recovery-${name}.png` });
-}
-
 test('a run cut short by closing the app comes back as a session with its rows, and uploads', async ({
   page,
   context,
@@ -102,7 +85,7 @@ test('a run cut short by closing the app comes back as a session with its rows, 
   const { server, dispose } = await ownServer();
   const home = new HomeScreen(page);
   await home.open();
-  await configureServer(home, server.url);
+  await configureServer(home, server.url, SERVER_CODE);
   await startRun(home, 3);
 
   // The run being logged is not taken for one left behind.
@@ -117,7 +100,7 @@ test('a run cut short by closing the app comes back as a session with its rows, 
   const again = new HomeScreen(await context.newPage());
   await again.open();
   await again.expectNotice('1 session récupérée');
-  await snapshot(again.page, '1-notice');
+  await snapshot(again.page, 'recovery-1-notice');
 
   await again.dataButton.click();
   const list = new SessionsPageModel(again.page);
@@ -128,7 +111,7 @@ test('a run cut short by closing the app comes back as a session with its rows, 
   const fileName = stored!.file_path.split('/').pop()!;
   expect(fileName).toMatch(/^MB_SENS_01_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3,6}\.csv$/);
   await expect(list.row(stored!.name)).toContainText(fileName);
-  await snapshot(again.page, '2-listed');
+  await snapshot(again.page, 'recovery-2-listed');
 
   const text = await readText(again, stored!.file_path);
   const rows = rowsOf(text);
@@ -170,7 +153,7 @@ test('the service killed during a run: the notice, the save dialog, the session 
   const save = new SaveSessionDialogModel(page);
   await expect(save.title).toBeVisible();
   expect(await home.app.hook<boolean>('isServiceRunning')).toBe(false);
-  await snapshot(page, '3-crash-dialog');
+  await snapshot(page, 'recovery-3-crash-dialog');
   await save.name.fill('Après la panne');
   await save.confirm.click();
   await expect(save.root).toHaveCount(0);

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { HomeScreen } from './pages/home';
 import { SaveSessionDialogModel } from './pages/save_session_dialog';
 import { SessionsPageModel } from './pages/sessions_page';
-import { openSettings } from './pages/settings_page';
+import { configureServer, openSettings } from './pages/settings_page';
 import { REFERENCE_SERVER } from './reference_server';
 
 const MONTHS =
@@ -111,15 +111,7 @@ test('a whole ride from the home screen, uploaded alone, then "Tout synchroniser
   test.setTimeout(120_000);
   const home = new HomeScreen(page);
   await home.open();
-  const settings = await openSettings(home);
-  await settings.url.fill(REFERENCE_SERVER.url);
-  await settings.code.fill(REFERENCE_SERVER.code);
-  await settings.test.click();
-  await expect(settings.result).toHaveClass(/is-ok/);
-  await settings.save.click();
-  await home.expectNotice('Paramètres sauvegardés');
-  await page.goBack();
-  await expect(home.startButton).toBeVisible();
+  await configureServer(home, REFERENCE_SERVER.url, REFERENCE_SERVER.code);
 
   const before = storedArchives().length;
   const ride = async (name: string) => {

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { MirabriseApp } from './app';
+import { snapshot } from './snapshot';
 
 export const START = 'DÉMARRER UNE SESSION';
 export const STOP = "ARRÊTER L'ENREGISTREMENT";
@@ -115,8 +115,6 @@ export class HomeScreen {
 
   /** Keeps a picture of the screen as it is now, for people to look at. */
   async snapshot(name: string): Promise<void> {
-    mkdirSync('artifacts/screenshots', { recursive: true });
-    await this.page.waitForTimeout(400);
-    await this.page.screenshot({ path: `artifacts/screenshots/home-${name}.png` });
+    await snapshot(this.page, `home-${name}`);
   }
 }

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { snapshot } from './snapshot';
 
 /** One session's page, driven by its visible controls. */
 export class SessionPageModel {
@@ -62,11 +62,7 @@ export class SessionPageModel {
     await expect(this.root.locator('.session-figures')).toBeVisible({ timeout: 20_000 });
   }
 
-  async snapshot(name: string): Promise<string> {
-    mkdirSync('artifacts/screenshots', { recursive: true });
-    await this.page.waitForTimeout(400);
-    const path = `artifacts/screenshots/session-${name}.png`;
-    await this.page.screenshot({ path });
-    return path;
+  snapshot(name: string): Promise<string> {
+    return snapshot(this.page, `session-${name}`);
   }
 }

@@ -26,3 +26,16 @@ export async function openSettings(home: HomeScreen): Promise<SettingsPage> {
   await expect(settings.url).toBeVisible();
   return settings;
 }
+
+/** Enters, tests and saves the server's address and code, then goes back to the home screen. */
+export async function configureServer(home: HomeScreen, url: string, code: string): Promise<void> {
+  const settings = await openSettings(home);
+  await settings.url.fill(url);
+  await settings.code.fill(code);
+  await settings.test.click();
+  await expect(settings.result).toHaveClass(/is-ok/);
+  await settings.save.click();
+  await home.expectNotice('Paramètres sauvegardés');
+  await home.page.goBack();
+  await expect(home.startButton).toBeVisible();
+}
