@@ -82,48 +82,72 @@ export function parseIso(text: string): Instant {
 
 const ZERO = 48;
 
-/** The number the decimal digits of `text` from `from` to `to` spell, or -1 for any other character. */
-function digits(text: string, from: number, to: number): number {
+/** The number the decimal digits of `text` from `from` to `to` spell, or NaN for any other character. */
+export function decimalDigits(text: string, from: number, to: number): number {
   let value = 0;
   for (let i = from; i < to; i++) {
     const digit = text.charCodeAt(i) - ZERO;
-    if (digit < 0 || digit > 9) return -1;
+    if (digit < 0 || digit > 9) return NaN;
     value = value * 10 + digit;
   }
   return value;
 }
 
+export interface DateTimeFields {
+  readonly year: number;
+  /** 1–12. */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
 /**
- * The form this app writes (YYYY-MM-DDTHH:MM:SS.mmm, then three more digits or none), read
- * without the general pattern: a season's listing reads it twice a row, tens of thousands of
- * times. Null for anything else, which the general reading then takes; the moment is the same.
+ * The date and time of day that `text` starts with in the fixed form YYYY-MM-DDTHH:MM:SS,
+ * read without a pattern or a Date: the app's own texts are read so tens of thousands of times
+ * (a season's listing, a long ride's rows). Null when a digit or a separator is missing or the
+ * fields name no moment (30 February, 24:00), and for years before 100, which the callers'
+ * Date constructor and Date.UTC would take for 1900–1999: the general readings take those.
  */
-function parseOwnForm(text: string): Instant | null {
-  if (text.length !== 23 && text.length !== 26) return null;
+export function fixedDateTime(text: string): DateTimeFields | null {
   if (
     text[4] !== '-' ||
     text[7] !== '-' ||
     text[10] !== 'T' ||
     text[13] !== ':' ||
-    text[16] !== ':' ||
-    text[19] !== '.'
+    text[16] !== ':'
   ) {
     return null;
   }
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 7);
-  const day = digits(text, 8, 10);
-  const hour = digits(text, 11, 13);
-  const minute = digits(text, 14, 16);
-  const second = digits(text, 17, 19);
-  const ms = digits(text, 20, 23);
-  const micros = text.length === 26 ? digits(text, 23, 26) : 0;
-  // Years before 100 would need the general reading's care for the Date constructor.
-  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
-  if (ms < 0 || micros < 0) return null;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  return { epochMs: new Date(year, month - 1, day, hour, minute, second, ms).getTime(), micros };
+  const year = decimalDigits(text, 0, 4);
+  const month = decimalDigits(text, 5, 7);
+  const day = decimalDigits(text, 8, 10);
+  const hour = decimalDigits(text, 11, 13);
+  const minute = decimalDigits(text, 14, 16);
+  const second = decimalDigits(text, 17, 19);
+  // Comparisons with NaN are false: a field that is not digits fails them all.
+  if (!(year >= 100 && month >= 1 && month <= 12 && day >= 1)) return null;
+  if (!(day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59)) {
+    return null;
+  }
+  return { year, month, day, hour, minute, second };
+}
+
+/**
+ * The form this app writes (YYYY-MM-DDTHH:MM:SS.mmm, then three more digits or none), read
+ * without the general pattern. Null for anything else, which the general reading then takes;
+ * the moment is the same.
+ */
+function parseOwnForm(text: string): Instant | null {
+  if ((text.length !== 23 && text.length !== 26) || text[19] !== '.') return null;
+  const f = fixedDateTime(text);
+  if (!f) return null;
+  const ms = decimalDigits(text, 20, 23);
+  const micros = text.length === 26 ? decimalDigits(text, 23, 26) : 0;
+  if (Number.isNaN(ms) || Number.isNaN(micros)) return null;
+  const local = new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, ms);
+  return { epochMs: local.getTime(), micros };
 }
 
 /**

@@ -4,7 +4,7 @@
  * malformed cell) is NaN; a row has a position only when both of its coordinates are valid.
  */
 
-import { daysInMonth } from '../services/local_time';
+import { decimalDigits, fixedDateTime, parseIso } from '../services/local_time';
 
 export interface SessionRows {
   readonly count: number;
@@ -25,8 +25,7 @@ export interface SessionRows {
 const HEADER_START = 'Timestamp,';
 
 // The rows' own form is UTC with "Z"; an offset, or none (local time), is read as well.
-const TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
 // Number('') is 0 and Number('0x1F') is 31: only plain decimal texts count as values.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -36,16 +35,6 @@ export function parseRowTime(text: string): number {
   return Number.isNaN(fast) ? otherRowTime(text) : fast;
 }
 
-const digit = (text: string, at: number): number => {
-  const d = text.charCodeAt(at) - 48;
-  return d >= 0 && d <= 9 ? d : NaN;
-};
-const digits = (text: string, at: number, count: number): number => {
-  let value = 0;
-  for (let i = 0; i < count; i++) value = value * 10 + digit(text, at + i);
-  return value;
-};
-
 /**
  * The rows' own form, YYYY-MM-DDTHH:MM:SS(.fraction)Z, read without a pattern or a Date
  * object: a long ride has 100,000 of them. NaN for anything else.
@@ -53,64 +42,30 @@ const digits = (text: string, at: number, count: number): number => {
 function utcRowTime(text: string): number {
   const n = text.length;
   if (n < 20 || text.charCodeAt(n - 1) !== 90 /* Z */) return NaN;
-  if (
-    text[4] !== '-' ||
-    text[7] !== '-' ||
-    text[10] !== 'T' ||
-    text[13] !== ':' ||
-    text[16] !== ':'
-  ) {
-    return NaN;
-  }
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
+  const f = fixedDateTime(text);
+  if (!f) return NaN;
   let ms = 0;
   if (n > 20) {
     const fraction = n - 21;
     if (text[19] !== '.' || fraction < 1 || fraction > 9) return NaN;
-    let value = 0;
-    for (let i = 0; i < fraction; i++) value = value * 10 + digit(text, 20 + i);
-    ms = Math.floor(value / 10 ** (fraction - 3));
+    ms = Math.floor(decimalDigits(text, 20, 20 + fraction) / 10 ** (fraction - 3));
+    if (Number.isNaN(ms)) return NaN;
   }
-  if (!(month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) return NaN;
-  if (!(hour <= 23 && minute <= 59 && second <= 59) || Number.isNaN(ms)) return NaN;
-  // Date.UTC reads the years 0 to 99 as 1900 to 1999: those take the slow way.
-  if (year < 100) return NaN;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, ms);
 }
 
-/** A time stamp with a zone offset, without a zone (local time), or of a year below 100. */
+/**
+ * A time stamp with a zone offset, without a zone (local time), or of a year below 100: the
+ * stored-time reader takes it, once the stamp has a row's shape (seconds, at most nine
+ * digits of fraction).
+ */
 function otherRowTime(text: string): number {
-  const m = TIME.exec(text);
-  if (!m) return NaN;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
-  if (hour > 23 || minute > 59 || second > 59) return NaN;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, hour, minute, second, ms);
-    local.setFullYear(year, month - 1, day);
-    return local.getTime();
+  if (!TIME.test(text)) return NaN;
+  try {
+    return parseIso(text).epochMs;
+  } catch {
+    return NaN;
   }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  if (zone === 'Z') return utc.getTime();
-  const offsetDigits = zone.slice(1).replace(':', '');
-  const offset =
-    Number(offsetDigits.slice(0, 2)) * 60 +
-    (offsetDigits.length > 2 ? Number(offsetDigits.slice(2)) : 0);
-  return utc.getTime() - (zone[0] === '-' ? -offset : offset) * 60_000;
 }
 
 /** A cell's number, or NaN for "N/A", "NaN", infinities and anything that is not a decimal. */
