@@ -21,6 +21,7 @@ import type {
 import type { AppDirectories, FileSystem } from '../files';
 import type { LocationService, Position, PositionStreamOptions } from '../location';
 import type { Subscription } from '../subscription';
+import { filesOverRemote } from './page_files';
 
 /** The remote end of a subscription made through the bridge (it crosses as a proxy). */
 export interface BridgedSubscription extends Comlink.ProxyMarked {
@@ -309,21 +310,8 @@ export function connectServiceBridge(endpoint: Comlink.Endpoint): ConnectedBridg
   // Calls reach the page's objects by path; values come back structured-cloned.
   const remoteFiles = remote.files as unknown as Comlink.Remote<FileSystem>;
   const remoteDirectories = remote.directories as unknown as Comlink.Remote<AppDirectories>;
-  const files: FileSystem = {
-    exists: (path) => remoteFiles.exists(path),
-    size: (path) => remoteFiles.size(path),
-    readText: (path) => remoteFiles.readText(path),
-    readBytes: (path) => remoteFiles.readBytes(path),
-    readRange: (path, offset, length) => remoteFiles.readRange(path, offset, length),
-    writeText: (path, text) => remoteFiles.writeText(path, text),
-    writeBytes: (path, bytes) => remoteFiles.writeBytes(path, bytes),
-    appendText: (path, text) => remoteFiles.appendText(path, text),
-    list: (directory) => remoteFiles.list(directory),
-    delete: (path) => remoteFiles.delete(path),
-    makeDirectory: (path) => remoteFiles.makeDirectory(path),
-    // Archives are built on the page; the service only appends rows.
-    openWriter: () => Promise.reject(new Error('The logging service writes no archive')),
-  } satisfies FileSystem;
+  // Archives are built on the page; the service only appends rows.
+  const files = filesOverRemote(remoteFiles, 'The logging service writes no archive');
   const directories: AppDirectories = {
     externalStorage: () => remoteDirectories.externalStorage(),
     temporary: () => remoteDirectories.temporary(),

@@ -11,9 +11,12 @@ export function exposePageFiles(files: FileSystem, endpoint: Comlink.Endpoint): 
   Comlink.expose(files, endpoint);
 }
 
-/** The worker's side: a files port whose every call is made by the page. */
-export function remotePageFiles(endpoint: Comlink.Endpoint): FileSystem {
-  const remote = Comlink.wrap<FileSystem>(endpoint);
+/**
+ * A files port over `remote`, a FileSystem on the far side of a Comlink channel: every call
+ * crosses, and the values come back structured-cloned. Writers would cross call by call, so
+ * none is opened: `noWriter` says why.
+ */
+export function filesOverRemote(remote: Comlink.Remote<FileSystem>, noWriter: string): FileSystem {
   return {
     exists: (path) => remote.exists(path),
     size: (path) => remote.size(path),
@@ -26,7 +29,14 @@ export function remotePageFiles(endpoint: Comlink.Endpoint): FileSystem {
     list: (directory) => remote.list(directory),
     delete: (path) => remote.delete(path),
     makeDirectory: (path) => remote.makeDirectory(path),
-    // A writer's calls would each cross to the page: whole writes only.
-    openWriter: () => Promise.reject(new Error('Files served by the page take whole writes only')),
+    openWriter: () => Promise.reject(new Error(noWriter)),
   } satisfies FileSystem;
+}
+
+/** The worker's side: a files port whose every call is made by the page. */
+export function remotePageFiles(endpoint: Comlink.Endpoint): FileSystem {
+  return filesOverRemote(
+    Comlink.wrap<FileSystem>(endpoint),
+    'Files served by the page take whole writes only',
+  );
 }
