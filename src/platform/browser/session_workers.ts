@@ -12,19 +12,7 @@ import type { SessionWorkers, WorkerLink } from '../session_workers';
 import { exposePageFiles } from '../worker_service/page_files';
 import type { FilesOffer, StorageOffer, VisitOffer } from './session_worker_scope';
 import type { StorageArea } from './storage_area';
-
-/** Rejects when the worker reports an error that nothing inside it caught. */
-function failureOf(worker: Worker, onFailure: () => void): Promise<never> {
-  const failed = new Promise<never>((_, reject) => {
-    worker.addEventListener('error', (event) => {
-      onFailure();
-      reject(new Error(event.message || 'The session worker stopped'));
-    });
-  });
-  // Seen by whoever waits on a call; a failure after the visit ended is no one's concern.
-  failed.catch(() => undefined);
-  return failed;
-}
+import { workerFailure } from './worker_failure';
 
 function sharedWorker(create: () => Worker): SessionWorkers {
   let current: { worker: Worker; failed: Promise<never> } | null = null;
@@ -33,10 +21,13 @@ function sharedWorker(create: () => Worker): SessionWorkers {
       if (!current) {
         const worker = create();
         // A failed worker is replaced at the next visit.
-        const failed = failureOf(worker, () => {
-          if (current?.worker === worker) current = null;
-          worker.terminate();
-        });
+        const failed = workerFailure(
+          worker,
+          (message) => message || 'The session worker stopped',
+          () => {
+            if (current?.worker === worker) current = null;
+          },
+        );
         current = { worker, failed };
       }
       const { port1, port2 } = new MessageChannel();

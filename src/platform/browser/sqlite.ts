@@ -3,6 +3,7 @@ import type { Sqlite, SqlValue } from '../sqlite';
 import { createSqlite } from '../sqlite_open';
 import type { SqliteWorkerApi } from './sqlite_worker';
 import { ORIGIN_AREA, type SqlitePoolPlace } from './storage_area';
+import { workerFailure } from './worker_failure';
 
 /**
  * SQLite in the origin's private file system, run in a dedicated worker that is started on
@@ -23,17 +24,13 @@ export function createBrowserSqlite(pool: SqlitePoolPlace = ORIGIN_AREA.sqlitePo
       name: 'mirabrise-sqlite',
     });
     // A worker that fails to load never answers; without this every call would hang.
-    const failed = new Promise<never>((_, reject) => {
-      instance.addEventListener('error', (event) => {
-        event.preventDefault();
+    const failed = workerFailure(
+      instance,
+      (message) => `The database engine could not start: ${message || 'worker error'}`,
+      () => {
         if (current?.api === api) current = null;
-        instance.terminate();
-        reject(
-          new Error(`The database engine could not start: ${event.message || 'worker error'}`),
-        );
-      });
-    });
-    failed.catch(() => undefined);
+      },
+    );
     const api = Comlink.wrap<SqliteWorkerApi>(instance);
     const placed = Promise.race([api.usePool(pool), failed]);
     placed.catch(() => undefined);
