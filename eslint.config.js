@@ -24,10 +24,55 @@ const platformOnly = {
   ],
 };
 
-const noScreenImports = {
-  group: ['**/bluetooth_connector_page/*', '**/pages/*'],
-  message: 'Widgets never import from a screen; move what both use below both.',
-};
+// The layers of src/, from the top down: a module imports only from the layers below its own.
+// The entry (src/index.tsx) picks the screen binding of src/app; the roots compose everything.
+const ROOTS = ['app', 'main'];
+const SCREENS = ['bluetooth_connector_page', 'pages'];
+const WIDGETS = ['widgets'];
+const BELOW_WIDGETS = [
+  'services',
+  'utils',
+  'zip',
+  'logging_service',
+  'readiness',
+  'session_analysis',
+  'sim_ui',
+  'ui',
+  'csv_utils',
+  'text_forms',
+  'service_events',
+  'screen_context',
+  'error_text',
+];
+// Ports and adapters sit at the bottom: below them only plain helpers such as src/geo.ts.
+const ABOVE_PLATFORM = [...ROOTS, ...SCREENS, ...WIDGETS, ...BELOW_WIDGETS];
+
+/** A relative import whose first name after the "../" steps is one of `names`, at any depth. */
+const importsOf = (names, message) => ({
+  regex: `^\\.\\.?/(?:\\.\\./)*(?:${names.join('|')})(?:/|\\.tsx?$|$)`,
+  message,
+});
+
+/** The same for `import()`, which no-restricted-imports does not see (selectors take no "/"). */
+const dynamicImportsOf = ({ regex, message }) => ({
+  selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+  message,
+});
+
+/** Both forms of import, restricted to the layers below; `platform` also lifts the port rule. */
+const layerRules = (groups, { platform = false } = {}) => ({
+  'no-restricted-imports': platform
+    ? ['error', { patterns: groups }]
+    : ['error', { ...platformOnly, patterns: [...platformOnly.patterns, ...groups] }],
+  'no-restricted-syntax': ['error', ...groups.map(dynamicImportsOf)],
+});
+
+const DOWNWARD = 'Imports run downward only; move what both sides use below both.';
+const noScreenImports = importsOf(
+  SCREENS,
+  'Widgets never import from a screen; move what both use below both.',
+);
+const PRODUCT_ONLY = ['src/**/*.test.{ts,tsx}'];
 
 export default tseslint.config(
   {
@@ -71,16 +116,42 @@ export default tseslint.config(
     },
   },
   {
+    // Nothing but the entry starts the app: main never reaches up to the composition roots.
+    files: ['src/main.tsx'],
+    rules: layerRules([importsOf(['app'], DOWNWARD)]),
+  },
+  {
+    files: SCREENS.map((name) => `src/${name}/**/*.{ts,tsx}`),
+    ignores: PRODUCT_ONLY,
+    rules: layerRules([importsOf(ROOTS, DOWNWARD)]),
+  },
+  {
     // Display parts and dialogs sit below the screens that use them: what a screen and a
     // widget both need lives in a module below both (src/readiness, src/utils...).
     files: ['src/widgets/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { ...platformOnly, patterns: [...platformOnly.patterns, noScreenImports] },
+    ignores: PRODUCT_ONLY,
+    rules: layerRules([importsOf(ROOTS, DOWNWARD), noScreenImports]),
+  },
+  {
+    // Services, domain modules and the logging service know no display part and no screen.
+    files: BELOW_WIDGETS.flatMap((name) => [`src/${name}/**/*.{ts,tsx}`, `src/${name}.{ts,tsx}`]),
+    ignores: PRODUCT_ONLY,
+    rules: layerRules([importsOf([...ROOTS, ...SCREENS, ...WIDGETS], DOWNWARD)]),
+  },
+  {
+    // Ports and adapters only: a worker entry that assembles domain code belongs beside that
+    // code (its inside may be a platform helper, as the session and compression workers do).
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: PRODUCT_ONLY,
+    rules: layerRules(
+      [
+        importsOf(
+          ABOVE_PLATFORM,
+          'The platform holds ports and adapters only: it imports nothing of the app above it.',
+        ),
       ],
-    },
+      { platform: true },
+    ),
   },
   {
     files: ['src/widgets/**/*.test.{ts,tsx}'],

@@ -1,3 +1,5 @@
+import { defaultBinding } from './app/default_binding';
 import { main } from './main';
 
-void main();
+// The entry picks this context's screen binding, so that main never reaches up to the roots.
+void defaultBinding().then(main);

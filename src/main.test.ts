@@ -1,12 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onStart } from './logging_service/engine';
-import { main, type UiBinding } from './main';
+import { main } from './main';
 import { setPlatform, type Platform } from './platform';
 import type { NotificationChannel } from './platform/notifications';
 import type { ServiceConfig } from './platform/service_host';
 import { DatabaseService } from './services/database_service';
 import { createAppTestPlatform } from './testing/app_test_platform';
+import type { UiBinding } from './ui/ui_binding';
 import { Utils } from './utils';
 
 const realRequestPermissions = Utils.requestPermissions;

@@ -4,6 +4,7 @@ import type { NotificationChannel } from './platform/notifications';
 import type { ServiceConfig } from './platform/service_host';
 import type { ScreenContext } from './screen_context';
 import { recoverAndTell } from './services/log_recovery';
+import type { UiBinding } from './ui/ui_binding';
 import { Utils } from './utils';
 
 export const NOTIFICATION_CHANNEL_ID = 'my_app_service';
@@ -33,14 +34,6 @@ export const SERVICE_CONFIG: ServiceConfig = {
   foregroundServiceNotificationId: 888,
 };
 
-/** The screen toolkit's side of start-up. */
-export interface UiBinding {
-  /** Makes the toolkit and this context's platform ready; nothing touches the platform before. */
-  initialize(): Promise<void>;
-  /** Shows the application root. */
-  showRoot(): void;
-}
-
 /** Obtains the host, creates the notification channel where Android has one, has the permissions answered, and registers the service. */
 export async function initializeService(): Promise<void> {
   const { serviceHost, notifications } = platform();
@@ -59,9 +52,7 @@ const APP_ROOT: ScreenContext = { mounted: true };
  * Once the root shows, the runs that ended without their save dialog (the app closed or killed
  * during a run, a crashed service) are stored as sessions; that pass never fails start-up.
  */
-export async function main(binding?: UiBinding): Promise<void> {
-  // The bindings pull in the screen toolkit; loading them lazily keeps this module usable in Node.
-  const ui = binding ?? (await (await import('./app/default_binding')).defaultBinding());
+export async function main(ui: UiBinding): Promise<void> {
   await ui.initialize();
   // The interface's own log would be the app's only debug output; it is not awaited.
   void platform().ble.setLogLevel('none');

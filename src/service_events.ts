@@ -1,4 +1,4 @@
-import { isEventPayload, type EventGuard, type EventPayload } from './platform/service_host';
+import { catalogueGuard, type EventGuard, type EventPayload } from './platform/service_host';
 
 /** Events from the screens to the logging service, with their payloads. */
 export interface ToServiceEvents {
@@ -35,41 +35,27 @@ export const SERVICE_STOPPED = 'Service arrêté';
 export const NO_DATA = 'Aucune donnée';
 export const NO_GPS_DATA = 'Aucune donnée GPS';
 
-type Schema = Readonly<Record<string, Readonly<Record<string, 'string' | 'boolean'>> | null>>;
-
-const TO_SERVICE: Schema = {
-  startLogging: { deviceName: 'string', csvFilePath: 'string' },
-  stopService: null,
-  setAsForeground: null,
-  setAsBackground: null,
-  getLogFile: null,
-};
-
-const TO_SCREENS: Schema = {
-  updateUI: {
-    status: 'string',
-    btData: 'string',
-    locationData: 'string',
-    isScanning: 'boolean',
-    showToast: 'string',
-  },
-  stopService: null,
-  logFile: { csvFilePath: 'string' },
-};
-
-function fits(schema: Schema, name: string, payload: unknown): boolean {
-  if (!Object.hasOwn(schema, name)) return false;
-  if (payload === undefined) return true;
-  const keys = schema[name];
-  if (!keys || !isEventPayload(payload)) return false;
-  return Object.entries(payload).every(([k, v]) => Object.hasOwn(keys, k) && typeof v === keys[k]);
-}
-
 /** What may cross the host: known names, payloads of known keys and types (or none). */
-export const serviceEventGuard: EventGuard = {
-  toService: (name, payload) => fits(TO_SERVICE, name, payload),
-  toScreens: (name, payload) => fits(TO_SCREENS, name, payload),
-};
+export const serviceEventGuard: EventGuard = catalogueGuard({
+  toService: {
+    startLogging: { deviceName: 'string', csvFilePath: 'string' },
+    stopService: null,
+    setAsForeground: null,
+    setAsBackground: null,
+    getLogFile: null,
+  },
+  toScreens: {
+    updateUI: {
+      status: 'string',
+      btData: 'string',
+      locationData: 'string',
+      isScanning: 'boolean',
+      showToast: 'string',
+    },
+    stopService: null,
+    logFile: { csvFilePath: 'string' },
+  },
+});
 
 /** Narrows a received payload to the typed form of its event. */
 export function asPayload<T>(payload: EventPayload | undefined): T | undefined {

@@ -1,9 +1,9 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import type { UiBinding } from '../main';
 import { setPlatform } from '../platform';
 import { dialogs, setDialogs } from '../ui/dialogs';
 import { IonicDialogs } from '../ui/ionic_dialogs';
+import type { UiBinding } from '../ui/ui_binding';
 import { composeAndroid, type AndroidComposition } from './compose_android';
 import { MyApp } from './my_app';
 

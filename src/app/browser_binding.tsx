@@ -1,11 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import type { UiBinding } from '../main';
 import { platform, setPlatform, type EventPayload, type ServiceHost } from '../platform';
 import { chooseMode, MODE_STORAGE_KEY, type AppMode } from './app_mode';
 import { registerTestHook, testHooks } from '../sim_ui/test_hooks';
 import { setDialogs } from '../ui/dialogs';
 import { IonicDialogs } from '../ui/ionic_dialogs';
+import type { UiBinding } from '../ui/ui_binding';
 import { registerSessionTestHooks } from '../pages/session_test_hooks';
 import { registerSessionPageTestHooks } from '../pages/session_page/session_page_test_hooks';
 import { registerSaveSessionTestHooks } from '../widgets/save_session_dialog_test_hooks';

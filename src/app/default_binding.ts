@@ -1,5 +1,5 @@
-import type { UiBinding } from '../main';
 import { runsInAndroidApp } from '../platform/android/detect';
+import type { UiBinding } from '../ui/ui_binding';
 
 /**
  * The screen binding of this context: the Android app's own platform when Capacitor reports

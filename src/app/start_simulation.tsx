@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { platformTestHooks } from '../platform/browser/platform_test_hooks';
+import { serviceEventGuard } from '../service_events';
 import { SimSurfaces } from '../sim_ui/sim_surfaces';
 import { registerTestHook } from '../sim_ui/test_hooks';
 import { composeBrowser, optionsFromUrl, type BrowserComposition } from './compose_browser';
@@ -16,7 +17,11 @@ export function startSimulation(): BrowserComposition & { showSurfaces(root: HTM
   registerTestHook('killService', () => composed.serviceHost.terminate());
   registerTestHook(
     'platform',
-    platformTestHooks({ ble: world.bluetooth.newClient(), location: world.gps }),
+    platformTestHooks({
+      ble: world.bluetooth.newClient(),
+      location: world.gps,
+      serviceEventGuard,
+    }),
   );
   return {
     ...composed,

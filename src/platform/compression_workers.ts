@@ -53,6 +53,22 @@ export interface CompressionReply {
   readonly deflate?: 'zlib-wasm' | 'pako';
 }
 
+/** What a worker answers one request with. */
+export interface CompressionAnswer {
+  readonly reply: CompressionReply;
+  /** The buffers to move with the reply instead of copying them. */
+  readonly transfer: ArrayBuffer[];
+}
+
+/** The work a compression worker does on each request it receives, in order. */
+export type CompressionJob = (request: CompressionRequest) => CompressionAnswer;
+
+/**
+ * Makes a worker's job, over zlib compiled to WebAssembly when the module is given; without it
+ * (or when it throws) the worker makes it again with none, which runs pako.
+ */
+export type CompressionJobFactory = (deflate: WebAssembly.Module | undefined) => CompressionJob;
+
 export interface CompressionListener {
   reply(reply: CompressionReply): void;
   /** The worker failed (its job threw, or it died); it answers nothing more. */

@@ -60,6 +60,33 @@ export interface EventGuard {
 }
 
 /**
+ * The events of one direction: for each name, the keys its payload may hold and their types,
+ * or null for an event that carries none.
+ */
+export type EventCatalogue = Readonly<
+  Record<string, Readonly<Record<string, 'string' | 'boolean'>> | null>
+>;
+
+function fits(catalogue: EventCatalogue, name: string, payload: unknown): boolean {
+  if (!Object.hasOwn(catalogue, name)) return false;
+  if (payload === undefined) return true;
+  const keys = catalogue[name];
+  if (!keys || !isEventPayload(payload)) return false;
+  return Object.entries(payload).every(([k, v]) => Object.hasOwn(keys, k) && typeof v === keys[k]);
+}
+
+/** Lets cross only the catalogued names, each without payload or with known keys and types. */
+export function catalogueGuard(catalogues: {
+  readonly toService: EventCatalogue;
+  readonly toScreens: EventCatalogue;
+}): EventGuard {
+  return {
+    toService: (name, payload) => fits(catalogues.toService, name, payload),
+    toScreens: (name, payload) => fits(catalogues.toScreens, name, payload),
+  };
+}
+
+/**
  * The screens' side of the background service host. Events are copied, never shared; an
  * event without payload stays without payload. Events for a service that does not run are
  * dropped.

@@ -3,10 +3,10 @@ import type { ScreenContext } from '../screen_context';
 import { getAllCsvFiles } from '../utils/log_bundling';
 import { showSnackBar } from '../utils/notices';
 import { serviceLogFile } from '../utils/service_log_file';
-import { defaultSessionName } from '../widgets/save_session_dialog_controller';
 import { DatabaseService, Session } from './database_service';
 import { readLogFileSpan } from './log_file_span';
 import { isBeingSaved } from './log_files_being_saved';
+import { defaultSessionName } from './session_name';
 
 /** What a recovery pass needs: the log directory, the service and the store. */
 export interface RecoveryDeps {

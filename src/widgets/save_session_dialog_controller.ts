@@ -3,6 +3,7 @@ import type { Clock, Instant } from '../platform/clock';
 import { platform } from '../platform/index';
 import type { ScreenContext } from '../screen_context';
 import { DatabaseService, Session } from '../services/database_service';
+import { defaultSessionName } from '../services/session_name';
 import type { ModalControls } from '../ui/dialogs';
 import { Store } from '../ui/store';
 import { Utils } from '../utils';
@@ -37,22 +38,6 @@ export function defaultSaveSessionDialogDeps(): SaveSessionDialogDeps {
     insertSession: (session) => DatabaseService.instance.insertSession(session),
     showSnackBar: (message, context) => Utils.showSnackBar(message, context),
   };
-}
-
-const two = (value: number): string => String(value).padStart(2, '0');
-
-/**
- * The name proposed for a run: its start date and time, then its end time, in local time
- * (a run started on 15 March 2024 at 14:05 and ended at 15:32 is 20240315_1405-1532).
- */
-export function defaultSessionName(startTime: Instant, endTime: Instant): string {
-  const start = new Date(startTime.epochMs);
-  const end = new Date(endTime.epochMs);
-  return (
-    `${start.getFullYear()}${two(start.getMonth() + 1)}${two(start.getDate())}` +
-    `_${two(start.getHours())}${two(start.getMinutes())}` +
-    `-${two(end.getHours())}${two(end.getMinutes())}`
-  );
 }
 
 /** Names and stores the run that just ended. Confirming is the only way out it offers. */

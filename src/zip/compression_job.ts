@@ -1,24 +1,16 @@
 import type {
+  CompressionJob,
   CompressionPartResult,
   CompressionReply,
-  CompressionRequest,
 } from '../platform/compression_workers';
 import { jsEntryDeflater, type EntryDeflater } from './deflate';
-
-export interface CompressionAnswer {
-  readonly reply: CompressionReply;
-  /** The buffers to move with the reply instead of copying them. */
-  readonly transfer: ArrayBuffer[];
-}
 
 /**
  * What a compression worker does with each request: one Deflate stream for the entry it has
  * open, and the entry's CRC-32 computed as its content goes by. The parts of one entry must
  * come in order, first to last, with no other entry's parts between.
  */
-export function createCompressionJob(
-  deflater: EntryDeflater = jsEntryDeflater(),
-): (request: CompressionRequest) => CompressionAnswer {
+export function createCompressionJob(deflater: EntryDeflater = jsEntryDeflater()): CompressionJob {
   let entry = -1;
   let size = 0;
   return ({ parts, data, out }) => {

@@ -9,7 +9,9 @@ type WorkerMessage = CompressionReply | { readonly failed: string };
 
 /** The archive's compression worker; written out in full so that the bundler finds it. */
 function createCompressionWorker(): Worker {
-  return new Worker(new URL('./compression_worker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('../../zip/compression_worker.ts', import.meta.url), {
+    type: 'module',
+  });
 }
 
 /**

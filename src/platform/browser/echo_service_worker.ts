@@ -1,5 +1,4 @@
-import { serviceEventGuard } from '../../service_events';
-import { onStart } from '../worker_service/echo_service';
+import { ECHO_EVENT_GUARD, onStart } from '../worker_service/echo_service';
 import { runBrowserWorkerService } from './worker_service';
 
-runBrowserWorkerService({ entry: onStart, guard: serviceEventGuard });
+runBrowserWorkerService({ entry: onStart, guard: ECHO_EVENT_GUARD });

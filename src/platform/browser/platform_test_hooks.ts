@@ -7,9 +7,8 @@ import type { BleCentral } from '../ble';
 import type { FileSystem } from '../files';
 import type { ForegroundNotificationSurface } from '../foreground_notification';
 import type { LocationService } from '../location';
-import type { EventPayload, ServiceConfig } from '../service_host';
-import { serviceEventGuard } from '../../service_events';
-import { onStart as echo } from '../worker_service/echo_service';
+import type { EventGuard, EventPayload, ServiceConfig } from '../service_host';
+import { ECHO_EVENT_GUARD, onStart as echo } from '../worker_service/echo_service';
 import { createOpfsDirectories, createOpfsFiles } from './files';
 import { createLocalStoragePreferences } from './preferences';
 import { createEchoServiceWorker, createLoggingServiceWorker } from './service_workers';
@@ -20,6 +19,8 @@ export interface PlatformTestHookDeps {
   readonly ble: BleCentral;
   readonly location: LocationService;
   readonly notifications?: ForegroundNotificationSurface;
+  /** The events the app's logging service may send and receive. */
+  readonly serviceEventGuard: EventGuard;
 }
 
 const ECHO_CONFIG: ServiceConfig = {
@@ -34,7 +35,7 @@ const ECHO_CONFIG: ServiceConfig = {
 };
 
 /** Start, send, events and stop of one host, for a test to drive from outside the page. */
-function hostHooks(deps: PlatformTestHookDeps, createWorker: () => Worker) {
+function hostHooks(deps: PlatformTestHookDeps, createWorker: () => Worker, guard: EventGuard) {
   const events: { name: string; payload: EventPayload | null }[] = [];
   const shown: number[] = [];
   const host = new WebWorkerServiceHost({
@@ -42,7 +43,7 @@ function hostHooks(deps: PlatformTestHookDeps, createWorker: () => Worker) {
     ble: deps.ble,
     location: deps.location,
     storage: ORIGIN_AREA,
-    guard: serviceEventGuard,
+    guard,
     notifications: {
       show(n) {
         // Showing an id again updates that notification, as Android does.
@@ -100,8 +101,8 @@ export function platformTestHooks(deps: PlatformTestHookDeps) {
     async prefsSet(key: string, value: string) {
       return (await createLocalStoragePreferences().open()).setString(key, value);
     },
-    echo: hostHooks(deps, createEchoServiceWorker),
+    echo: hostHooks(deps, createEchoServiceWorker, ECHO_EVENT_GUARD),
     /** The real logging service's worker, behind a host of its own. */
-    loggingService: hostHooks(deps, createLoggingServiceWorker),
+    loggingService: hostHooks(deps, createLoggingServiceWorker, deps.serviceEventGuard),
   };
 }

@@ -17,7 +17,7 @@ import type {
   CompressionWorkers,
 } from '../compression_workers';
 
-const WORKER_MAIN = new URL('./compression_worker_main.ts', import.meta.url);
+const WORKER_MAIN = new URL('../../zip/compression_thread.ts', import.meta.url);
 /** zlib's Deflate compiled to WebAssembly (scripts/build_zlib_wasm.sh). */
 const RAW_DEFLATE_WASM = new URL('../../zip/wasm/raw_deflate.wasm', import.meta.url);
 /**

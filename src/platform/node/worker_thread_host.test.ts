@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serviceEventGuard } from '../../service_events';
 import type { AdapterState, BleCentral, BleDevice } from '../ble';
 import type { LocationService } from '../location';
 import type { EventPayload, ServiceConfig } from '../service_host';
+import { ECHO_EVENT_GUARD } from '../worker_service/echo_service';
 import { NodeWorkerServiceHost, type NodeWorkerServiceHostOptions } from './worker_thread_host';
 
 const ECHO = new URL('../worker_service/echo_service.ts', import.meta.url);
@@ -51,7 +51,7 @@ describe('worker_threads service host', () => {
       dataDir,
       ble: world.ble,
       location: {} as LocationService,
-      guard: serviceEventGuard,
+      guard: ECHO_EVENT_GUARD,
       ...extra,
     });
     hosts.push(host);

@@ -3,8 +3,25 @@
  * the modes, stopping, and the platform reached from inside the service). Commands come as the
  * "deviceName" of "startLogging"; answers go out as "updateUI" events.
  */
-import type { EventPayload, ServiceInstance } from '../service_host';
+import { catalogueGuard, type EventPayload, type ServiceInstance } from '../service_host';
 import type { Subscription } from '../subscription';
+
+/**
+ * The events the echo service speaks, under the logging service's names so that a host is
+ * checked with the traffic it carries in the app; whatever else a command sends must be dropped.
+ */
+export const ECHO_EVENT_GUARD = catalogueGuard({
+  toService: {
+    startLogging: { deviceName: 'string', csvFilePath: 'string' },
+    stopService: null,
+    setAsForeground: null,
+    setAsBackground: null,
+  },
+  toScreens: {
+    updateUI: { status: 'string', btData: 'string', locationData: 'string', isScanning: 'boolean' },
+    stopService: null,
+  },
+});
 
 export async function onStart(service: ServiceInstance): Promise<void> {
   const { platform } = service;

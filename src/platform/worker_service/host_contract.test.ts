@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serviceEventGuard } from '../../service_events';
 import type { AdapterState, BleCentral, BleDevice, ScanResult } from '../ble';
 import { createSystemClock } from '../clock';
 import type { ForegroundNotificationSurface } from '../foreground_notification';
@@ -11,7 +10,7 @@ import type { LocationService, Position } from '../location';
 import { createNodeDirectories, createNodeFiles } from '../node/files';
 import { NodeWorkerServiceHost } from '../node/worker_thread_host';
 import type { EventPayload, ServiceConfig, ServiceHost } from '../service_host';
-import { onStart as echo, failingStart } from './echo_service';
+import { ECHO_EVENT_GUARD, onStart as echo, failingStart } from './echo_service';
 
 class FakeBle implements BleCentral {
   state: AdapterState = 'on';
@@ -108,7 +107,7 @@ const hosts: [string, HostFactory][] = [
           clock: createSystemClock(),
           isAndroid: false,
         },
-        guard: serviceEventGuard,
+        guard: ECHO_EVENT_GUARD,
         notifications: w.surface,
       }),
   ],
@@ -121,7 +120,7 @@ const hosts: [string, HostFactory][] = [
         dataDir: w.dataDir,
         ble: w.ble,
         location: w.location,
-        guard: serviceEventGuard,
+        guard: ECHO_EVENT_GUARD,
         notifications: w.surface,
       }),
   ],
