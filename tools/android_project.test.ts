@@ -8,12 +8,18 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFileSync(`${root}/${path}`, 'utf8');
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 
-const manifest = new DOMParser().parseFromString(
-  read('android/app/src/main/AndroidManifest.xml'),
-  'text/xml',
-);
+const parse = (path: string) => new DOMParser().parseFromString(read(path), 'text/xml');
+const manifest = parse('android/app/src/main/AndroidManifest.xml');
 const elements = (tag: string): Element[] => Array.from(manifest.getElementsByTagName(tag));
 const attr = (element: Element, name: string) => element.getAttributeNS(ANDROID_NS, name);
+const application = () => elements('application')[0]!;
+/** The XML resource a manifest attribute names ("@xml/name"). */
+function xmlResource(value: string | null) {
+  const name = /^@xml\/(\w+)$/.exec(value ?? '')?.[1];
+  expect(name, String(value)).toBeDefined();
+  return parse(`android/app/src/main/res/xml/${name}.xml`);
+}
+const java = (name: string) => read(`android/app/src/main/java/fr/mirabrise/app/${name}.java`);
 
 function permission(name: string): Element {
   const found = elements('uses-permission').filter(
@@ -63,27 +69,81 @@ describe('Android project', () => {
     }
   });
 
-  it('declares the foreground service with its types, ending with the task', () => {
+  it("declares the app's own foreground service with its types, ending with the task", () => {
     const services = elements('service');
     expect(services).toHaveLength(1);
     const service = services[0]!;
-    expect(attr(service, 'name')).toBe(
-      'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
-    );
+    expect(attr(service, 'name')).toBe('.LoggingService');
+    expect(java('LoggingService')).toMatch(/public class LoggingService extends Service\b/);
     expect(new Set(attr(service, 'foregroundServiceType')?.split('|'))).toEqual(
       new Set(['location', 'connectedDevice']),
     );
     expect(attr(service, 'exported')).toBe('false');
     expect(attr(service, 'stopWithTask')).toBe('true');
-    // The native location plugin keeps the WebView running only while this very service runs.
-    expect(
-      read('android/app/src/main/java/fr/mirabrise/app/ForegroundLocationPlugin.java'),
-    ).toContain(`"${attr(service, 'name')}"`);
+    // Started plainly, never with startForegroundService, whose refused promise ends the app.
+    expect(java('LoggingServicePlugin')).toContain('.startService(intent)');
+  });
+
+  it('handles every configuration change a ride may meet, so that none re-creates the activity', () => {
+    const activity = elements('activity')[0]!;
+    expect(new Set(attr(activity, 'configChanges')?.split('|'))).toEqual(
+      new Set([
+        'mcc',
+        'mnc',
+        'locale',
+        'touchscreen',
+        'keyboard',
+        'keyboardHidden',
+        'navigation',
+        'screenLayout',
+        'fontScale',
+        'uiMode',
+        'orientation',
+        'density',
+        'screenSize',
+        'smallestScreenSize',
+        'layoutDirection',
+        'colorMode',
+        'fontWeightAdjustment',
+        'grammaticalGender',
+      ]),
+    );
+  });
+
+  it('allows plain HTTP to every host the rider may type, with the system certificates', () => {
+    const config = xmlResource(attr(application(), 'networkSecurityConfig'));
+    const base = Array.from(config.getElementsByTagName('base-config'));
+    expect(base).toHaveLength(1);
+    expect(base[0]!.getAttribute('cleartextTrafficPermitted')).toBe('true');
+    // A domain rule would take some hosts back out of it.
+    expect(config.getElementsByTagName('domain-config')).toHaveLength(0);
+    const anchors = Array.from(base[0]!.getElementsByTagName('certificates'));
+    expect(anchors.map((c) => c.getAttribute('src'))).toEqual(['system']);
+    expect(attr(application(), 'usesCleartextTraffic')).toBeFalsy();
+  });
+
+  it('backs up and transfers neither the session database nor the log files', () => {
+    expect(attr(application(), 'allowBackup')).toBe('false');
+    const rules = xmlResource(attr(application(), 'dataExtractionRules'));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const found = Array.from(rules.getElementsByTagName(section));
+      expect(found, section).toHaveLength(1);
+      expect(found[0]!.getElementsByTagName('include'), section).toHaveLength(0);
+      const excluded = Array.from(found[0]!.getElementsByTagName('exclude')).map(
+        (e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`,
+      );
+      // The WebView's storage (the database) is under root, the log files under external.
+      expect(new Set(excluded), section).toEqual(
+        new Set(['root:.', 'file:.', 'database:.', 'sharedpref:.', 'external:.']),
+      );
+    }
   });
 
   it.each([
     ['ForegroundLocation', 'ForegroundLocationPlugin', 'ForegroundLocationPlugin'],
     ['BluetoothState', 'BluetoothStatePlugin', 'BluetoothStatePlugin'],
+    ['LoggingService', 'LoggingServicePlugin', 'LoggingServicePlugin'],
+    ['NetworkPolicy', 'NetworkPolicyPlugin', 'NetworkPolicyPlugin'],
   ])(
     "registers the app's native plugin %s under the name the web side asks for",
     (name, javaClass, tsType) => {
@@ -101,6 +161,6 @@ describe('Android project', () => {
 
   it('has the status-bar icon the notification names', () => {
     expect(read('android/app/src/main/res/drawable/ic_stat_logging.xml')).toContain('<vector');
-    expect(read('src/app/compose_android.ts')).toContain("NOTIFICATION_ICON = 'ic_stat_logging'");
+    expect(java('LoggingService')).toContain('R.drawable.ic_stat_logging');
   });
 });

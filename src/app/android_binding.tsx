@@ -1,3 +1,4 @@
+import { alertController, modalController, popoverController } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../platform';
@@ -25,13 +26,25 @@ async function explainBatteryExemption(): Promise<boolean> {
   return pressed === BATTERY_CONTINUE;
 }
 
+/** Whether an Ionic dialog, sheet or menu is shown now. */
+async function overlayShown(): Promise<boolean> {
+  const tops = await Promise.all([
+    alertController.getTop(),
+    modalController.getTop(),
+    popoverController.getTop(),
+  ]);
+  return tops.some((top) => top !== undefined);
+}
+
 let composition: AndroidComposition | null = null;
 
 /** The Android app's start-up: Ionic in Material mode, the phone's own platform, then the root. */
 export const androidBinding: UiBinding = {
   async initialize() {
-    setupIonicReact({ mode: 'md' });
+    // Ionic's back button handling (dialogs, then the router) is what the App plugin's Back feeds.
+    setupIonicReact({ mode: 'md', hardwareBackButton: true });
     composition = composeAndroid();
+    composition.installBackButton(overlayShown);
     setPlatform(composition.platform);
     setDialogs(new IonicDialogs());
   },
@@ -41,5 +54,6 @@ export const androidBinding: UiBinding = {
     // Asked once the permissions have been answered and the app shows; a failure to ask
     // (the plugin missing on an old Android) leaves the app as it is.
     void composition?.askBatteryExemption(explainBatteryExemption).catch(() => undefined);
+    composition?.watchStalls();
   },
 };

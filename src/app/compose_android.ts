@@ -8,6 +8,9 @@ import {
   AndroidNotificationChannels,
 } from '../platform/android/foreground_service';
 import { CapacitorHttpClient } from '../platform/android/http';
+import { installBackButton } from '../platform/android/back_button';
+import { AndroidServiceHost } from '../platform/android/service_host';
+import { watchStalls } from '../platform/android/stall_notices';
 import { AndroidLocation } from '../platform/android/location';
 import { AndroidPermissions } from '../platform/android/permissions';
 import { nativePlugins } from '../platform/android/plugins';
@@ -28,8 +31,6 @@ import { SENSOR_NAME_PREFIX, SERVICE_UUID } from '../logging_service/sensor';
 import { serviceEventGuard } from '../service_events';
 import { SESSION_CODE_KEY } from '../services/preferences_service';
 
-/** The drawable of the logging notification (android/app/src/main/res/drawable). */
-export const NOTIFICATION_ICON = 'ic_stat_logging';
 const BATTERY_ASKED_KEY = 'battery_exemption_asked';
 
 export interface AndroidComposition {
@@ -37,6 +38,10 @@ export interface AndroidComposition {
   readonly toasts: IonicToasts;
   /** Asks once, after `explain`, that Android leave the app out of battery optimisation. */
   askBatteryExemption(explain: () => Promise<boolean>): Promise<void>;
+  /** Hands the hardware back button to the app; `overlayShown` tells whether a dialog or menu shows. */
+  installBackButton(overlayShown: () => Promise<boolean>): void;
+  /** Tells, now and each time the app comes back, of the stalls the native watchdog recorded. */
+  watchStalls(): void;
 }
 
 /**
@@ -73,21 +78,24 @@ export function composeAndroid(): AndroidComposition {
     sensors: { namePrefix: SENSOR_NAME_PREFIX, optionalServices: [SERVICE_UUID] },
     clock,
   });
+  const showLong = (text: string) => toasts.show(text, { duration: 'long', position: 'bottom' });
   const foregroundService = new AndroidForegroundService({
-    plugin: plugins.foregroundService,
-    smallIcon: NOTIFICATION_ICON,
+    plugin: plugins.loggingService,
     serviceTypes: () => permissions.foregroundServiceTypes(),
-    onError: (error) =>
-      toasts.show(`Erreur: ${error.message}`, { duration: 'long', position: 'bottom' }),
+    onError: (error) => showLong(`Erreur: ${error.message}`),
   });
-  const serviceHost = new WebWorkerServiceHost({
-    createWorker: createAndroidLoggingServiceWorker,
-    ble: ble.service,
-    location,
-    files,
-    directories,
-    guard: serviceEventGuard,
-    notifications: foregroundService,
+  const serviceHost = new AndroidServiceHost({
+    inner: new WebWorkerServiceHost({
+      createWorker: createAndroidLoggingServiceWorker,
+      ble: ble.service,
+      location,
+      files,
+      directories,
+      guard: serviceEventGuard,
+      notifications: foregroundService,
+    }),
+    foreground: foregroundService,
+    watchLogFile: (path) => plugins.loggingService.watchLogFile({ path }),
   });
   const platform: Platform = {
     serviceHost,
@@ -107,7 +115,7 @@ export function composeAndroid(): AndroidComposition {
     sqlite: createBrowserSqlite(),
     lifecycle: createPageLifecycle(),
     clock,
-    http: new CapacitorHttpClient(plugins.http, clock),
+    http: new CapacitorHttpClient(plugins.http, clock, plugins.networkPolicy),
     compression: pooledCompression(createWebCompressionWorkers()),
     // The log files are Capacitor's, which only the page reaches: the worker asks the page.
     sessionWorkers: pageFilesSessionWorkers(files),
@@ -120,6 +128,19 @@ export function composeAndroid(): AndroidComposition {
         plugin: plugins.batteryOptimization,
         asked: preferenceFlag(plugins.preferences, BATTERY_ASKED_KEY),
         explain,
+      }),
+    installBackButton: (overlayShown) =>
+      installBackButton({
+        app: plugins.app,
+        events: document,
+        atHome: () => window.location.pathname === '/',
+        overlayShown,
+      }),
+    watchStalls: () =>
+      watchStalls({
+        takeStalls: () => plugins.loggingService.takeStalls(),
+        onResume: (listener) => void plugins.app.addListener('resume', listener),
+        show: showLong,
       }),
   };
 }

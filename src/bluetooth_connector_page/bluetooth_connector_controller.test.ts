@@ -111,6 +111,16 @@ describe('start attempts that end early', () => {
     }
   });
 
+  it('the approximate position alone: the notice asks for the precise one', async () => {
+    setUp({ permissions: { location: denied, locationWhenInUse: denied, locationAlways: denied } });
+    Object.assign(home.platform.permissions, { preciseLocationMissing: async () => true });
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.advance(1500);
+    expect(home.toasts).toEqual([TEXTS.preciseLocation]);
+    expect(names()).toEqual([]);
+  });
+
   it('location off: the flag is cleared, the alert shows, nothing is retried', async () => {
     setUp({ locationEnabled: false });
     controller.setSensorName('MB_SENS_A1');

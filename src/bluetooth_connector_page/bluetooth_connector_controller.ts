@@ -82,6 +82,8 @@ export const TEXTS = {
   enterName: 'Veuillez entrer le nom du capteur Bluetooth.',
   notificationPermission: 'Permission de notification requise pour fonctionner en arrière-plan.',
   locationPermission: "Permission de localisation requise pour l'enregistrement GPS.",
+  preciseLocation:
+    "Position exacte requise pour l'enregistrement GPS : Mirabrise n'a que la position approximative, qui ne donne aucune position GPS. Autorisez la position exacte.",
   bluetoothOff: "Bluetooth désactivé. Tentative d'activation...",
   bluetoothTimeout: "Le Bluetooth ne s'est pas activé à temps. Veuillez l'activer manuellement.",
   bluetoothErrorPrefix: "Erreur d'activation Bluetooth: ",
@@ -226,7 +228,12 @@ export class BluetoothConnectorController {
       return false;
     }
     if (!(await shown(locationPermissionGranted(permissions)))) {
-      notice(TEXTS.locationPermission);
+      // The approximate position alone looks granted to the rider, yet no row would ever
+      // carry a position: say what is missing.
+      const approximate = await shown(
+        permissions.preciseLocationMissing?.() ?? Promise.resolve(false),
+      );
+      notice(approximate ? TEXTS.preciseLocation : TEXTS.locationPermission);
       return false;
     }
 

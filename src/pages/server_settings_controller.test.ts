@@ -6,6 +6,7 @@ import { setPlatform } from '../platform';
 import { PreferencesService } from '../services/preferences_service';
 import { createAppTestPlatform, type AppTestPlatform } from '../testing/app_test_platform';
 import {
+  CLEARTEXT_REFUSED_MESSAGE,
   MIXED_CONTENT_MESSAGE,
   ServerSettingsController,
   type FieldValue,
@@ -209,7 +210,18 @@ describe('server settings page', () => {
     expect(page.state).toMatchObject({ isSaving: false, connectionTested: true });
   });
 
-  it('a page the browser forbids to call the server says so, and sends nothing', async () => {
+  it.each([
+    [
+      'a page the browser forbids to call the server (mixed content)',
+      { isBlockedAsMixedContent: (url: string) => url.startsWith('http://') },
+      MIXED_CONTENT_MESSAGE,
+    ],
+    [
+      "Android's network policy refusing plain HTTP to the host",
+      { isCleartextRefused: async (url: string) => url.startsWith('http://192.168.') },
+      CLEARTEXT_REFUSED_MESSAGE,
+    ],
+  ])('%s: the test says so, and sends nothing', async (_case, refusal, message) => {
     const sent: string[] = [];
     setPlatform({
       ...app.platform,
@@ -218,7 +230,7 @@ describe('server settings page', () => {
           sent.push(request.url);
           throw new Error('Failed to fetch');
         },
-        isBlockedAsMixedContent: (url) => url.startsWith('http://'),
+        ...refusal,
       },
     });
     const page = await openPage();
@@ -226,7 +238,7 @@ describe('server settings page', () => {
     page.setField('code', typed('1234'));
     await page._testConnection();
     expect(page.state).toMatchObject({
-      testMessage: MIXED_CONTENT_MESSAGE,
+      testMessage: message,
       connectionTested: false,
       isTesting: false,
     });

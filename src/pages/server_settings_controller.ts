@@ -28,6 +28,10 @@ export interface ServerSettingsState {
 export const MIXED_CONTENT_MESSAGE =
   "Cette page est ouverte en HTTPS : le navigateur refuse d'appeler un serveur en http:// (contenu mixte). Utilisez l'adresse https:// du serveur.";
 
+/** Android's network policy forbids plain http:// to that host: the request would never leave. */
+export const CLEARTEXT_REFUSED_MESSAGE =
+  "Android refuse les connexions en clair (http://) vers ce serveur. Utilisez l'adresse https:// du serveur.";
+
 const empty: FieldValue = { text: '', selectionStart: 0, selectionEnd: 0 };
 
 const sameValue = (a: FieldValue, b: FieldValue) =>
@@ -124,6 +128,12 @@ export class ServerSettingsController {
     }
     this.store.update({ isTesting: true, testMessage: null });
     try {
+      if (await platform().http.isCleartextRefused?.(url)) {
+        if (this.context.mounted) {
+          this.store.update({ testMessage: CLEARTEXT_REFUSED_MESSAGE, connectionTested: false });
+        }
+        return;
+      }
       const result = await ApiService.checkCalverCode(code, url);
       if (!this.context.mounted) return;
       if (result.valid) {

@@ -43,6 +43,11 @@ export interface HttpClient {
    * plain http:// server: mixed content). Absent where nothing is refused so.
    */
   isBlockedAsMixedContent?(url: string): boolean;
+  /**
+   * Whether the platform's network policy refuses plain http:// to `url`'s host (Android's
+   * network security configuration). Absent where no such policy applies.
+   */
+  isCleartextRefused?(url: string): Promise<boolean>;
 }
 
 /** The server answered with a redirection, which is not followed. */

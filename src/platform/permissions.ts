@@ -19,6 +19,11 @@ export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Shows the system prompt (at most one at a time) and resolves with the new status. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Whether location is refused only for want of precision: the user granted the approximate
+   * position, which gives no GPS fix. Absent where there is no such choice.
+   */
+  preciseLocationMissing?(): Promise<boolean>;
 }
 
 /**

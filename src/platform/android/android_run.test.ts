@@ -10,33 +10,34 @@ import { createRandom } from '../sim/random';
 import { AndroidDirectories, CapacitorFiles } from './files';
 import { AndroidForegroundService } from './foreground_service';
 import { AndroidLocation } from './location';
-import { FakeFilesystem, FakeForegroundServicePlugin, FakeLocationPlugin } from './testing/plugin_fakes';
+import { AndroidServiceHost } from './service_host';
+import { FakeFilesystem, FakeLocationPlugin, FakeLoggingServicePlugin } from './testing/plugin_fakes';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 const SENSOR = 'MB_SENS_A1B2C3';
+const LOGGING = 'Connecté. Journalisation basée sur GPS (2m).';
 
 /**
- * The logging engine on the Android adapters: its fixes come from the native location
+ * The logging engine on the Android adapters and host: its fixes come from the native location
  * plugin, its rows go through the Filesystem plugin into the app's external files directory,
- * and the foreground service runs from start to stop.
+ * and the app's foreground service runs from the start to the end of the run.
  */
-it('logs a run on the Android adapters: a row per native fix, the foreground service for its length', async () => {
+async function androidRun() {
   vi.useFakeTimers({ now: Date.UTC(2024, 4, 1, 12) });
   const clock = createSystemClock();
   const ble = new SimBluetooth({ clock, ui: { ask: async () => '' }, random: createRandom(3) });
-  ble.addSensor({ name: SENSOR, notReadyMs: 0 });
+  const sensor = ble.addSensor({ name: SENSOR, notReadyMs: 0 });
   const gps = new FakeLocationPlugin();
   const fs = new FakeFilesystem();
   const files = new CapacitorFiles(fs);
   const directories = new AndroidDirectories({ fs, databases: async () => '/databases' });
-  const service = new FakeForegroundServicePlugin();
+  const native = new FakeLoggingServicePlugin();
   const errors: string[] = [];
-  const notifications = new AndroidForegroundService({
-    plugin: service,
-    smallIcon: 'ic_stat_logging',
+  const foreground = new AndroidForegroundService({
+    plugin: native,
     serviceTypes: async () => 24,
     onError: (e) => errors.push(e.message),
   });
@@ -48,41 +49,111 @@ it('logs a run on the Android adapters: a row per native fix, the foreground ser
     clock,
     isAndroid: true,
   };
-  const host = new InProcessServiceHost({ platform, guard: serviceEventGuard, notifications });
+  const host = new AndroidServiceHost({
+    inner: new InProcessServiceHost({ platform, guard: serviceEventGuard, notifications: foreground }),
+    foreground,
+    watchLogFile: (path) => native.watchLogFile({ path }),
+  });
   const statuses: string[] = [];
   host.on('updateUI', (p: EventPayload | undefined) => {
     if (typeof p?.['status'] === 'string') statuses.push(p['status']);
   });
-
   await host.configure(SERVICE_CONFIG);
-  await host.startService();
-  const logDir = (await directories.externalStorage())!;
-  const csv = `${logDir}/${SENSOR}_2024-05-01T14-00-00.000000.csv`;
-  host.invoke('setAsForeground');
-  host.invoke('startLogging', { deviceName: SENSOR, csvFilePath: csv });
-  for (let t = 0; t < 60_000 && !statuses.includes('Connecté. Journalisation basée sur GPS (2m).'); t += 50) {
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  await notifications.settled();
-  expect(service.running).toMatchObject({ id: 888, notificationChannelId: 'my_app_service', title: 'Sensor data logger', body: 'Initializing...', serviceType: 24 });
-  expect([...gps.watches.values()]).toEqual([2]);
+  const csv = `${(await directories.externalStorage())!}/${SENSOR}_2024-05-01T14-00-00.000000.csv`;
+
+  /** The screens' start: the service, one second, then the start events; resolves once logging. */
+  const start = async () => {
+    await host.startService();
+    await vi.advanceTimersByTimeAsync(1_000);
+    host.invoke('setAsForeground');
+    host.invoke('startLogging', { deviceName: SENSOR, csvFilePath: csv });
+    for (let t = 0; t < 60_000 && !statuses.includes(LOGGING); t += 50) {
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await foreground.settled();
+  };
+  const rows = () =>
+    new TextDecoder()
+      .decode(fs.files.get(csv))
+      .split('\n')
+      .slice(1, -1)
+      .map((l) => l.split(','));
+  const fix = (i: number) =>
+    gps.emitFix('watch-1', {
+      latitude: 45.75 + i * 0.0001,
+      longitude: 4.85,
+      accuracy: 4,
+      timestamp: Date.now(),
+    });
+  return { ble, sensor, gps, fs, native, foreground, host, statuses, errors, csv, start, rows, fix };
+}
+
+it('logs a run on the Android adapters: a row per native fix, the foreground service for its length', async () => {
+  const run = await androidRun();
+  await run.start();
+  expect(run.native.running).toMatchObject({
+    id: 888,
+    channelId: 'my_app_service',
+    title: 'Sensor data logger',
+    body: 'Initializing...',
+    serviceTypes: 24,
+  });
+  expect(run.native.watched).toEqual([run.csv]);
+  expect([...run.gps.watches.values()]).toEqual([2]);
 
   for (let i = 0; i < 5; i++) {
-    gps.emitFix('watch-1', { latitude: 45.75 + i * 0.0001, longitude: 4.85, accuracy: 4, timestamp: Date.now() });
+    run.fix(i);
     await vi.advanceTimersByTimeAsync(1_000);
   }
-  host.invoke('stopService');
+  run.host.invoke('stopService');
   await vi.advanceTimersByTimeAsync(100);
-  await notifications.settled();
+  await run.foreground.settled();
 
-  const lines = new TextDecoder().decode(fs.files.get(csv)).split('\n');
-  expect(lines[0]).toBe(CSV_HEADER);
-  const rows = lines.slice(1, -1).map((l) => l.split(','));
-  expect(rows).toHaveLength(5);
+  expect(new TextDecoder().decode(run.fs.files.get(run.csv)).split('\n')[0]).toBe(CSV_HEADER);
+  const rows = run.rows();
   expect(rows.map((r) => r[3])).toEqual(['45.75', '45.7501', '45.7502', '45.7503', '45.7504']);
   expect(rows.every((r) => r[1] !== 'N/A' && r[5] === '4.00')).toBe(true);
-  expect(service.running).toBeNull();
-  expect(service.calls).toEqual(['start 888', 'stop']);
-  expect(gps.watches.size).toBe(0);
-  expect(errors).toEqual([]);
+  expect(run.native.running).toBeNull();
+  expect(run.native.calls).toEqual(['start 888', 'stop']);
+  expect(run.gps.watches.size).toBe(0);
+  expect(await run.host.isRunning()).toBe(false);
+  expect(run.errors).toEqual([]);
+});
+
+it('a run the service gives up ends the service: foreground service, wake lock and GPS go with it', async () => {
+  const run = await androidRun();
+  await run.start();
+  run.fix(0);
+  await vi.advanceTimersByTimeAsync(1_000);
+  run.ble.setOutOfRange(run.sensor.id);
+  for (let t = 0; t < 120_000 && !run.statuses.includes('Service arrêté'); t += 500) {
+    await vi.advanceTimersByTimeAsync(500);
+  }
+  await run.foreground.settled();
+  expect(run.statuses).toContain('Échec de reconnexion après 3 tentatives.');
+  // The native service's stop releases its wake lock and takes its notification.
+  expect(run.native.running).toBeNull();
+  expect(run.native.calls).toEqual(['start 888', 'stop']);
+  expect(run.gps.watches.size).toBe(0);
+  expect(await run.host.isRunning()).toBe(false);
+  const rowsBefore = run.rows().length;
+  run.fix(1);
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(run.rows()).toHaveLength(rowsBefore);
+});
+
+it('a foreground start Android refuses fails the start with its reason, and nothing runs', async () => {
+  const run = await androidRun();
+  run.native.refuse = 'startForeground() not allowed due to mAllowStartForeground false';
+  await expect(run.host.startService()).rejects.toThrow(
+    "Android a refusé le service d'enregistrement : startForeground() not allowed due to mAllowStartForeground false",
+  );
+  expect(await run.host.isRunning()).toBe(false);
+  expect(run.native.running).toBeNull();
+
+  // The next press starts as usual.
+  run.native.refuse = null;
+  await run.start();
+  expect(run.native.running).not.toBeNull();
+  expect(run.statuses).toContain(LOGGING);
 });

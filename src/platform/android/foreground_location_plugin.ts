@@ -29,6 +29,8 @@ export interface LocationPermissionStates {
   readonly location: PermissionState;
   /** Location at all times (Android 10 and later; never granted below). */
   readonly backgroundLocation: PermissionState;
+  /** Coarse location alone: granted without `location`, Android 12's "approximate" choice. */
+  readonly coarseLocation: PermissionState;
 }
 
 export type LocationPermissionAlias = keyof LocationPermissionStates;

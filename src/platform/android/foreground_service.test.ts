@@ -3,10 +3,11 @@ import { NOTIFICATION_CHANNEL } from '../../main';
 import {
   AndroidForegroundService,
   AndroidNotificationChannels,
+  NO_SERVICE_TYPE,
   SERVICE_TYPE_CONNECTED_DEVICE,
   SERVICE_TYPE_LOCATION,
 } from './foreground_service';
-import { FakeForegroundServicePlugin } from './testing/plugin_fakes';
+import { FakeForegroundServicePlugin, FakeLoggingServicePlugin } from './testing/plugin_fakes';
 
 const NOTIFICATION = {
   id: 888,
@@ -16,13 +17,12 @@ const NOTIFICATION = {
 };
 
 function surface(
-  plugin: FakeForegroundServicePlugin,
+  plugin: FakeLoggingServicePlugin,
   types = SERVICE_TYPE_LOCATION | SERVICE_TYPE_CONNECTED_DEVICE,
 ) {
   const errors: string[] = [];
   const service = new AndroidForegroundService({
     plugin,
-    smallIcon: 'ic_stat_logging',
     serviceTypes: async () => types,
     onError: (e) => errors.push(e.message),
   });
@@ -31,7 +31,7 @@ function surface(
 
 describe('Android foreground service', () => {
   it('starts the service with the notification values and both service types', async () => {
-    const plugin = new FakeForegroundServicePlugin();
+    const plugin = new FakeLoggingServicePlugin();
     const { service, errors } = surface(plugin);
     service.show(NOTIFICATION);
     await service.settled();
@@ -39,15 +39,14 @@ describe('Android foreground service', () => {
       id: 888,
       title: 'Sensor data logger',
       body: 'Initializing...',
-      smallIcon: 'ic_stat_logging',
-      notificationChannelId: 'my_app_service',
-      serviceType: 24,
+      channelId: 'my_app_service',
+      serviceTypes: 24,
     });
     expect(errors).toEqual([]);
   });
 
   it('starts once however often it is shown, and stops only the service it started', async () => {
-    const plugin = new FakeForegroundServicePlugin();
+    const plugin = new FakeLoggingServicePlugin();
     const { service } = surface(plugin);
     service.hide(888);
     service.show(NOTIFICATION);
@@ -63,23 +62,28 @@ describe('Android foreground service', () => {
   it.each([
     [
       'Android refuses the start',
-      'startForegroundService() not allowed due to mAllowStartForeground false',
+      'Starting FGS with type location targetSDK=36 requires permissions: ACCESS_FINE_LOCATION',
       24,
+      "Android a refusé le service d'enregistrement : Starting FGS with type location targetSDK=36 requires permissions: ACCESS_FINE_LOCATION",
     ],
-    ['no type can be granted', null, 0],
-  ])('reports an error when %s, and a later show tries again', async (_case, refusal, types) => {
-    const plugin = new FakeForegroundServicePlugin();
-    plugin.refuse = refusal;
-    const { service, errors } = surface(plugin, types);
-    service.show(NOTIFICATION);
-    await service.settled();
-    expect(errors).toHaveLength(1);
-    expect(plugin.running).toBeNull();
-    plugin.refuse = null;
-    service.show(NOTIFICATION);
-    await service.settled();
-    expect(plugin.running === null).toBe(types === 0);
-  });
+    ['no type can be granted', null, 0, NO_SERVICE_TYPE],
+  ])(
+    'a start fails with the reason when %s; a show tells it, and a later one tries again',
+    async (_case, refusal, types, reason) => {
+      const plugin = new FakeLoggingServicePlugin();
+      plugin.refuse = refusal;
+      const { service, errors } = surface(plugin, types);
+      await expect(service.start(NOTIFICATION)).rejects.toThrow(reason);
+      service.show(NOTIFICATION);
+      await service.settled();
+      expect(errors).toEqual([reason]);
+      expect(plugin.running).toBeNull();
+      plugin.refuse = null;
+      service.show(NOTIFICATION);
+      await service.settled();
+      expect(plugin.running === null).toBe(types === 0);
+    },
+  );
 });
 
 describe('Android notification channels', () => {

@@ -1,32 +1,33 @@
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import type { ForegroundNotificationSurface } from '../foreground_notification';
 import type { AndroidNotifications, NotificationChannel } from '../notifications';
+import type { LoggingServicePlugin } from './logging_service_plugin';
 import { pluginErrorMessage } from './plugin_errors';
 
 /** Android's foreground service types (ServiceInfo.FOREGROUND_SERVICE_TYPE_*). */
 export const SERVICE_TYPE_LOCATION = 8;
 export const SERVICE_TYPE_CONNECTED_DEVICE = 16;
 
+export const NO_SERVICE_TYPE =
+  "Le service d'enregistrement a besoin de l'autorisation de localisation ou Bluetooth";
+
+type Notification = Parameters<ForegroundNotificationSurface['show']>[0];
+
 export interface AndroidForegroundServiceOptions {
-  readonly plugin: Pick<
-    ForegroundServicePlugin,
-    'startForegroundService' | 'stopForegroundService'
-  >;
-  /** The drawable shown in the status bar. */
-  readonly smallIcon: string;
+  readonly plugin: Pick<LoggingServicePlugin, 'start' | 'stop'>;
   /**
    * The service types Android will grant now, or 0 when it would refuse them all. Android 14
-   * refuses a type whose runtime permission is missing, and a refused start ends the app.
+   * refuses a type whose runtime permission is missing.
    */
   readonly serviceTypes: () => Promise<number>;
-  /** Told when the service could not be started or stopped. */
+  /** Told when a show or a hide could not be carried out (a `start` rejects instead). */
   readonly onError: (error: Error) => void;
 }
 
 /**
- * The logging service's permanent notification, as Android's foreground service that keeps
- * the app's process (and so its WebView, where the service runs) alive with the screen off.
- * Showing starts the service, hiding stops it; the calls run one after the other, in order.
+ * The logging service's permanent notification, as the app's own foreground service, which
+ * keeps the app's process (and so its WebView, where the service runs) alive with the screen
+ * off. Starting shows it, hiding stops it; the calls run one after the other, in order.
  */
 export class AndroidForegroundService implements ForegroundNotificationSurface {
   private shown: number | null = null;
@@ -34,32 +35,34 @@ export class AndroidForegroundService implements ForegroundNotificationSurface {
 
   constructor(private readonly options: AndroidForegroundServiceOptions) {}
 
-  show(notification: { id: number; channelId: string; title: string; content: string }): void {
-    this.enqueue(async () => {
+  /** Starts the service with `notification`; rejects with the reason Android refused it. */
+  start(notification: Notification): Promise<void> {
+    return this.enqueue(async () => {
       // The notification never changes while it is shown: starting again would only make it flicker.
       if (this.shown === notification.id) return;
-      const serviceType = await this.options.serviceTypes();
-      if (serviceType === 0) {
-        throw new Error('The foreground service needs the location or Bluetooth permission');
-      }
-      await this.options.plugin.startForegroundService({
+      const serviceTypes = await this.options.serviceTypes();
+      if (serviceTypes === 0) throw new Error(NO_SERVICE_TYPE);
+      await this.options.plugin.start({
         id: notification.id,
+        channelId: notification.channelId,
         title: notification.title,
         body: notification.content,
-        smallIcon: this.options.smallIcon,
-        notificationChannelId: notification.channelId,
-        serviceType,
+        serviceTypes,
       });
       this.shown = notification.id;
     });
   }
 
+  show(notification: Notification): void {
+    this.start(notification).catch((error: unknown) => this.options.onError(error as Error));
+  }
+
   hide(id: number): void {
     this.enqueue(async () => {
       if (this.shown !== id) return;
-      await this.options.plugin.stopForegroundService();
+      await this.options.plugin.stop();
       this.shown = null;
-    });
+    }).catch((error: unknown) => this.options.onError(error as Error));
   }
 
   /** Resolves once every call made so far has been carried out. */
@@ -67,10 +70,12 @@ export class AndroidForegroundService implements ForegroundNotificationSurface {
     return this.queue;
   }
 
-  private enqueue(step: () => Promise<void>): void {
-    this.queue = this.queue.then(step).catch((error: unknown) => {
-      this.options.onError(new Error(pluginErrorMessage(error)));
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(step).catch((error: unknown) => {
+      throw new Error(pluginErrorMessage(error));
     });
+    this.queue = done.catch(() => undefined);
+    return done;
   }
 }
 

@@ -212,6 +212,30 @@ describe('session upload over native HTTP', () => {
 });
 
 describe('native HTTP client', () => {
+  it.each([
+    ['http://192.168.1.20:8787', false, ['192.168.1.20'], true],
+    ['http://[fe80::1]:8787/base', false, ['fe80::1'], true],
+    ['http://mesures.example.org', true, ['mesures.example.org'], false],
+    // https and a text that is no URL are not the policy's business.
+    ['https://mesures.example.org', false, [], false],
+    ['not a url', false, [], false],
+  ])(
+    "asks Android's network policy about plain HTTP to %s (permitted: %s)",
+    async (url, permitted, hosts, refused) => {
+      const asked: string[] = [];
+      const policy = {
+        isCleartextPermitted: async ({ host }: { host: string }) => {
+          asked.push(host);
+          return { value: permitted };
+        },
+      };
+      expect(await new CapacitorHttpClient(native, clock, policy).isCleartextRefused(url)).toBe(
+        refused,
+      );
+      expect(asked).toEqual(hosts);
+    },
+  );
+
   it('returns the exact bytes of a binary answer, without following a redirect', async () => {
     const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
     const server = await serve((req, res) => {

@@ -9,6 +9,7 @@ import {
 } from '../http';
 import { DEFAULT_MAX_BODY_BYTES, HttpBodyTooLargeError, HttpTimeoutError } from '../http_fetch';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import type { NetworkPolicyPlugin } from './network_policy_plugin';
 
 /** Capacitor's native HTTP plugin (CapacitorHttp), which Android runs outside the WebView. */
 export interface NativeHttp {
@@ -63,7 +64,21 @@ export class CapacitorHttpClient implements HttpClient {
   constructor(
     private readonly http: NativeHttp,
     private readonly clock: Clock,
+    private readonly policy?: NetworkPolicyPlugin,
   ) {}
+
+  async isCleartextRefused(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== 'http:' || !this.policy) return false;
+    // Android names an IPv6 host without its brackets.
+    const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+    return !(await this.policy.isCleartextPermitted({ host })).value;
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);

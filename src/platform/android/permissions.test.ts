@@ -5,7 +5,8 @@ import { requestPermissions } from '../../utils/permissions';
 import { AndroidPermissions, type BluetoothAlias } from './permissions';
 import type { LocationPermissionAlias } from './foreground_location_plugin';
 
-type Answer = 'allow' | 'deny';
+/** 'approximate': Android 12's choice of the approximate position on the location prompt. */
+type Answer = 'allow' | 'deny' | 'approximate';
 
 /**
  * Android's runtime permissions as Capacitor reports them: an alias is granted when all its
@@ -33,6 +34,11 @@ class FakeAndroid {
     return this.sdk >= (since[permission] ?? 0);
   }
 
+  /** Granted by the user in the app's settings page of Android, without a prompt. */
+  grant(permission: string): void {
+    this.granted.add(permission);
+  }
+
   state(permissions: readonly string[]): PermissionState {
     if (permissions.every((p) => this.granted.has(p))) return 'granted';
     const refused = Math.max(...permissions.map((p) => this.refusals.get(p) ?? 0));
@@ -45,10 +51,14 @@ class FakeAndroid {
     );
     if (open.length === 0) return;
     // Android asks for background location only once foreground location is granted.
-    if (open.includes('ACCESS_BACKGROUND_LOCATION') && !this.granted.has('ACCESS_FINE_LOCATION'))
+    if (open.includes('ACCESS_BACKGROUND_LOCATION') && !this.granted.has('ACCESS_COARSE_LOCATION'))
       return;
     this.prompts.push(open.join('+'));
     const answer = this.answers.shift() ?? 'allow';
+    if (answer === 'approximate' && this.sdk >= 31 && open.includes('ACCESS_COARSE_LOCATION')) {
+      this.granted.add('ACCESS_COARSE_LOCATION');
+      return;
+    }
     for (const p of open) {
       if (answer === 'allow') this.granted.add(p);
       else this.refusals.set(p, (this.refusals.get(p) ?? 0) + 1);
@@ -85,6 +95,7 @@ function androidPermissions(android: FakeAndroid) {
     location: android.plugin<LocationPermissionAlias>({
       location: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
       backgroundLocation: ['ACCESS_BACKGROUND_LOCATION'],
+      coarseLocation: ['ACCESS_COARSE_LOCATION'],
     }),
   });
 }
@@ -161,6 +172,41 @@ describe('Android permissions in the order of the start-up requests', () => {
     android.prompts.length = 0;
     await startUp(android);
     expect(android.prompts).not.toContain('POST_NOTIFICATIONS');
+  });
+});
+
+describe('the approximate position (Android 12 and later)', () => {
+  it.each([31, 34])(
+    'on API %i with "all the time": location counts as missing for want of precision, and the next start asks for the precise position',
+    async (sdk) => {
+      const android = new FakeAndroid(sdk);
+      android.answers = (['allow', 'allow', 'allow', 'approximate'] as Answer[]).slice(sdk >= 33 ? 0 : 1);
+      const permissions = await startUp(android);
+      expect(android.prompts.at(-1)).toBe(LOCATION);
+      // "Allow all the time" chosen in Android's settings page, the position still approximate.
+      android.grant('ACCESS_BACKGROUND_LOCATION');
+      expect(await permissions.status('locationAlways')).toBe('denied');
+      expect(await permissions.status('locationWhenInUse')).toBe('denied');
+      expect(await permissions.preciseLocationMissing()).toBe(true);
+
+      android.prompts.length = 0;
+      await startUp(android);
+      expect(android.prompts).toEqual(['ACCESS_FINE_LOCATION']);
+      expect(await permissions.status('locationAlways')).toBe('granted');
+      expect(await permissions.preciseLocationMissing()).toBe(false);
+    },
+  );
+
+  it.each([
+    ['nothing granted', 34, []],
+    ['the precise position', 34, ['allow']],
+    ['before Android 12', 30, ['allow']],
+  ] as const)('%s: precision is not what is missing', async (_case, sdk, answers) => {
+    const android = new FakeAndroid(sdk);
+    const permissions = androidPermissions(android);
+    android.answers = [...answers];
+    if (answers.length > 0) await permissions.request('location');
+    expect(await permissions.preciseLocationMissing()).toBe(false);
   });
 });
 

@@ -49,6 +49,10 @@ type Source =
  * app never advertises, and declares no permission for it) and storage (the log directory is
  * the app's own directory on external storage, which needs none).
  *
+ * Location is granted only with the precise position (fine location): the approximate one
+ * alone (Android 12 and later) gives no GPS fix, and asking for location again offers to
+ * make it precise.
+ *
  * Capacitor says "denied" only once Android no longer shows the prompt (the user refused it
  * twice, or chose not to be asked again); "prompt" and "prompt-with-rationale" are still open
  * to a request.
@@ -57,6 +61,13 @@ export class AndroidPermissions implements Permissions {
   constructor(private readonly options: AndroidPermissionsOptions) {}
 
   async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'locationAlways' && (await this.options.sdk()) >= ANDROID_10) {
+      // Android lets "all the time" be granted with the approximate position, which gives no
+      // GPS fix: it counts only with the precise position beside it.
+      const states = await this.options.location.checkPermissions();
+      const always = statusOfPromptState(states.backgroundLocation);
+      return always === 'granted' ? statusOfPromptState(states.location) : always;
+    }
     const source = await this.source(kind);
     switch (source.kind) {
       case 'none':
@@ -90,6 +101,12 @@ export class AndroidPermissions implements Permissions {
         return statusOfPromptState(states[source.alias]);
       }
     }
+  }
+
+  async preciseLocationMissing(): Promise<boolean> {
+    if ((await this.options.sdk()) < ANDROID_12) return false;
+    const states = await this.options.location.checkPermissions();
+    return states.coarseLocation === 'granted' && states.location !== 'granted';
   }
 
   /**

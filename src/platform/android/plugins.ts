@@ -4,6 +4,7 @@
  */
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
+import { App } from '@capacitor/app';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
@@ -13,12 +14,18 @@ import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import type { BluetoothStatePlugin } from './adapter_state';
 import type { ForegroundLocationPlugin } from './foreground_location_plugin';
+import type { LoggingServicePlugin } from './logging_service_plugin';
+import type { NetworkPolicyPlugin } from './network_policy_plugin';
 import type { BluetoothAlias, PermissionCalls } from './permissions';
 
 /** The app's own plugin (android/app/src/main/java/fr/mirabrise/app/ForegroundLocationPlugin.java). */
 const ForegroundLocation = registerPlugin<ForegroundLocationPlugin>('ForegroundLocation');
 /** The app's own plugin (android/app/src/main/java/fr/mirabrise/app/BluetoothStatePlugin.java). */
 const BluetoothState = registerPlugin<BluetoothStatePlugin>('BluetoothState');
+/** The app's own plugin (android/app/src/main/java/fr/mirabrise/app/LoggingServicePlugin.java). */
+const LoggingService = registerPlugin<LoggingServicePlugin>('LoggingService');
+/** The app's own plugin (android/app/src/main/java/fr/mirabrise/app/NetworkPolicyPlugin.java). */
+const NetworkPolicy = registerPlugin<NetworkPolicyPlugin>('NetworkPolicy');
 
 /**
  * The Bluetooth LE client, initialised with the app's promise never to derive location from
@@ -57,7 +64,12 @@ export function nativePlugins() {
   BleClient.disableQueue();
   return {
     bleClient,
+    // The foreground-service plugin serves only for the notification channel and permission:
+    // the service itself is the app's own (LoggingService).
     foregroundService: ForegroundService,
+    loggingService: LoggingService,
+    networkPolicy: NetworkPolicy,
+    app: App,
     batteryOptimization: BatteryOptimization,
     foregroundLocation: ForegroundLocation,
     bluetoothState: BluetoothState,

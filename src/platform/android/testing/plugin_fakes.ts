@@ -5,10 +5,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Directory, type FileInfo, type StatResult } from '@capacitor/filesystem';
-import type {
-  CreateNotificationChannelOptions,
-  StartForegroundServiceOptions,
-} from '@capawesome-team/capacitor-android-foreground-service';
+import type { CreateNotificationChannelOptions } from '@capawesome-team/capacitor-android-foreground-service';
 import type { FilesystemCalls } from '../files';
 import type {
   ForegroundLocationPlugin,
@@ -17,6 +14,7 @@ import type {
   WatchedPosition,
   WatchError,
 } from '../foreground_location_plugin';
+import type { LoggingServicePlugin, LoggingServiceStart, Stall } from '../logging_service_plugin';
 
 export class PluginError extends Error {
   constructor(
@@ -193,7 +191,7 @@ export class FakeLocationPlugin implements ForegroundLocationPlugin {
     return { remove: async () => void set.delete(listener) };
   }
   async checkPermissions(): Promise<LocationPermissionStates> {
-    return { location: 'granted', backgroundLocation: 'granted' };
+    return { location: 'granted', backgroundLocation: 'granted', coarseLocation: 'granted' };
   }
   async requestPermissions() {
     return this.checkPermissions();
@@ -207,27 +205,44 @@ export class FakeLocationPlugin implements ForegroundLocationPlugin {
   }
 }
 
-/**
- * The foreground-service plugin as documented: start replaces a running service (it stops it
- * first), stop ends it, and a start Android refuses rejects with the platform's text.
- */
+/** The foreground-service plugin, as far as the app still uses it: the notification channel. */
 export class FakeForegroundServicePlugin {
-  readonly calls: string[] = [];
-  running: StartForegroundServiceOptions | null = null;
-  refuse: string | null = null;
   channels: CreateNotificationChannelOptions[] = [];
 
-  async startForegroundService(options: StartForegroundServiceOptions) {
-    this.calls.push(`start ${options.id}`);
-    if (this.refuse) throw new Error(this.refuse);
-    this.running = options;
-  }
-  async stopForegroundService() {
-    this.calls.push('stop');
-    this.running = null;
-  }
   async createNotificationChannel(options: CreateNotificationChannelOptions) {
     this.channels.push(options);
   }
 }
 
+/**
+ * The app's LoggingService plugin as its Java side behaves: a start answers once Android has
+ * let the service into the foreground, or rejects with Android's refusal; a start while it
+ * runs answers at once; stop ends it, also when it does not run.
+ */
+export class FakeLoggingServicePlugin implements LoggingServicePlugin {
+  readonly calls: string[] = [];
+  running: LoggingServiceStart | null = null;
+  /** Android's text for a refused start, or null to let it start. */
+  refuse: string | null = null;
+  readonly watched: string[] = [];
+  stalls: Stall[] = [];
+
+  async start(options: LoggingServiceStart) {
+    this.calls.push(`start ${options.id}`);
+    if (this.running) return;
+    if (this.refuse) throw new Error(`Android a refusé le service d'enregistrement : ${this.refuse}`);
+    this.running = options;
+  }
+  async stop() {
+    this.calls.push('stop');
+    this.running = null;
+  }
+  async watchLogFile(options: { path: string }) {
+    this.watched.push(options.path);
+  }
+  async takeStalls() {
+    const stalls = this.stalls;
+    this.stalls = [];
+    return { stalls };
+  }
+}

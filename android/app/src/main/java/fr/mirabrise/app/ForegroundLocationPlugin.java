@@ -1,7 +1,6 @@
 package fr.mirabrise.app;
 
 import android.Manifest;
-import android.app.ActivityManager;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
@@ -12,7 +11,6 @@ import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
 import android.provider.Settings;
-import android.view.View;
 import android.webkit.WebView;
 import androidx.activity.result.ActivityResult;
 import androidx.annotation.NonNull;
@@ -26,7 +24,6 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import java.util.HashMap;
-import java.util.List;
 import java.util.Map;
 
 /**
@@ -35,10 +32,9 @@ import java.util.Map;
  * off; each fix is pushed into the WebView as a plugin event, which wakes the page's
  * JavaScript where a timer of its own would have been held back.
  *
- * It also keeps the WebView running while that service runs: the renderer keeps the app's
- * priority when not visible, and the page is told again that it is visible once the activity
- * has stopped, because Chromium throttles the timers of a hidden page and, after a few
- * minutes, stops running it.
+ * The renderer keeps the app's priority when not visible, so that Android does not kill it
+ * first while the screen is off (LoggingServicePlugin keeps the page itself running). Every
+ * fix of a watch is told to the logging service's watchdog, which expects a row for it.
  */
 @CapacitorPlugin(
     name = "ForegroundLocation",
@@ -47,21 +43,21 @@ import java.util.Map;
             alias = ForegroundLocationPlugin.LOCATION,
             strings = { Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION }
         ),
-        @Permission(alias = ForegroundLocationPlugin.BACKGROUND_LOCATION, strings = { Manifest.permission.ACCESS_BACKGROUND_LOCATION })
+        @Permission(alias = ForegroundLocationPlugin.BACKGROUND_LOCATION, strings = { Manifest.permission.ACCESS_BACKGROUND_LOCATION }),
+        // Granted alone, it is Android 12's "approximate" location: no GPS fix ever comes.
+        @Permission(alias = ForegroundLocationPlugin.COARSE_LOCATION, strings = { Manifest.permission.ACCESS_COARSE_LOCATION })
     }
 )
 public class ForegroundLocationPlugin extends Plugin {
 
     static final String LOCATION = "location";
     static final String BACKGROUND_LOCATION = "backgroundLocation";
+    static final String COARSE_LOCATION = "coarseLocation";
 
-    private static final String LOGGING_SERVICE = "io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService";
     private static final String LOCATION_OFF = "Location services are disabled";
     private static final String NO_PERMISSION = "Location permission not granted";
     /** A current-position request with no fix by then is given up, so that requests never pile up. */
     private static final long CURRENT_POSITION_LIMIT_MS = 30_000;
-    /** Android reports the window hidden a moment after the activity stopped. */
-    private static final long VISIBILITY_DELAY_MS = 1_000;
 
     private final Map<String, LocationListener> watches = new HashMap<>();
     private final Handler mainHandler = new Handler(Looper.getMainLooper());
@@ -161,6 +157,7 @@ public class ForegroundLocationPlugin extends Plugin {
         LocationListener listener = new Listener() {
             @Override
             public void onLocationChanged(@NonNull Location location) {
+                LoggingService.onWatchFix();
                 JSObject data = positionOf(location);
                 data.put("id", id);
                 notifyListeners("position", data);
@@ -188,16 +185,6 @@ public class ForegroundLocationPlugin extends Plugin {
     public void stopUpdates(PluginCall call) {
         stopWatch(call.getString("id"));
         call.resolve();
-    }
-
-    @Override
-    protected void handleOnStop() {
-        super.handleOnStop();
-        if (!loggingServiceRuns()) {
-            return;
-        }
-        final WebView webView = getBridge().getWebView();
-        webView.postDelayed(() -> webView.dispatchWindowVisibilityChanged(View.VISIBLE), VISIBILITY_DELAY_MS);
     }
 
     @Override
@@ -240,19 +227,6 @@ public class ForegroundLocationPlugin extends Plugin {
             return false;
         }
         return true;
-    }
-
-    @SuppressWarnings("deprecation")
-    private boolean loggingServiceRuns() {
-        ActivityManager manager = (ActivityManager) getContext().getSystemService(Context.ACTIVITY_SERVICE);
-        // Since Android 8 this lists only the app's own services, which is all that is asked here.
-        List<ActivityManager.RunningServiceInfo> services = manager.getRunningServices(Integer.MAX_VALUE);
-        for (ActivityManager.RunningServiceInfo info : services) {
-            if (LOGGING_SERVICE.equals(info.service.getClassName()) && info.foreground) {
-                return true;
-            }
-        }
-        return false;
     }
 
     private static JSObject positionOf(Location location) {

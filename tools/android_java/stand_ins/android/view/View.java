@@ -1,0 +1,6 @@
+package android.view;
+public class View {
+    public static final int VISIBLE = 0x00000000;
+    public void dispatchWindowVisibilityChanged(int visibility) { throw new RuntimeException("Stub!"); }
+    public boolean postDelayed(Runnable action, long delayMillis) { throw new RuntimeException("Stub!"); }
+}
