@@ -257,6 +257,23 @@ describe('_collectAndLogData', () => {
     ]);
   });
 
+  it('without a characteristic: the row as for a disconnected sensor, nothing asked of the stack', async () => {
+    const failing = new Error('the stack is not to be asked');
+    const { service, sent } = serviceWith({ state: failing, value: failing });
+    await _collectAndLogData(service, device, null, path, position);
+    expect(await rows()).toEqual([`${TS},N/A,N/A,12.34567891,-3.21098765,3.90`]);
+    expect(sent).toEqual([
+      [
+        'updateUI',
+        {
+          status: 'Bluetooth : Erreur, GPS : OK',
+          btData: 'Appareil déconnecté.',
+          locationData: 'Lat: 12.345679, Lon: -3.210988',
+        },
+      ],
+    ]);
+  });
+
   it('still reports the reading when the row cannot be written', async () => {
     const { service, sent } = serviceWith({});
     await _collectAndLogData(service, device, characteristic, join(dir, 'no', 'such.csv'), null);

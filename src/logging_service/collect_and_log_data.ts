@@ -68,9 +68,13 @@ const sensorVerdict = (text: string): string =>
 async function readSensor(
   service: ServiceInstance,
   device: BleDevice,
-  characteristic: GattCharacteristic,
+  characteristic: GattCharacteristic | null,
 ): Promise<SensorReading> {
   const { ble } = service.platform;
+  // Without a characteristic (a reconnection that found none) there is nothing to read.
+  if (characteristic === null) {
+    return { temperature: null, humidity: null, text: DEVICE_DISCONNECTED };
+  }
   try {
     if ((await ble.connectionState(device)) !== 'connected') {
       return { temperature: null, humidity: null, text: DEVICE_DISCONNECTED };
@@ -90,12 +94,13 @@ const orNA = (value: number | null, form: (v: number) => string): string =>
 
 /**
  * Takes one row: stamps the time, reads the sensor once, appends the row and reports it.
- * Sensor failures become texts; a row that cannot be written is simply missing.
+ * Sensor failures become texts; a row that cannot be written is simply missing. Without a
+ * characteristic the row is taken as for a disconnected sensor, without any read.
  */
 export async function _collectAndLogData(
   service: ServiceInstance,
   device: BleDevice,
-  characteristic: GattCharacteristic,
+  characteristic: GattCharacteristic | null,
   csvFilePath: string | null,
   position: Position | null,
 ): Promise<void> {

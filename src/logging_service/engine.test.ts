@@ -509,6 +509,43 @@ describe('losing the sensor', () => {
     expect(w.rows()).toHaveLength(rows);
   });
 
+  it('reconnections that find no characteristic: the route goes on with N/A rows until the give-up', async () => {
+    const w = await world();
+    const id = w.sensors[0]!.id;
+    // A stack that tells of each loss some seconds after the link went, as a link supervision
+    // time-out does: the phase between attempts is long enough for fixes to come.
+    const follow = SimBluetooth.prototype.onConnectionState.bind(w.ble);
+    vi.spyOn(w.ble, 'onConnectionState').mockImplementation((device, listener) =>
+      follow(device, (state) => {
+        if (state === 'disconnected') setTimeout(() => listener(state), 6_000);
+        else listener(state);
+      }),
+    );
+    await w.start();
+    await w.until('U7');
+    w.ble.setMissingGatt(id, 'characteristic');
+    w.ble.dropConnection(id);
+    await w.until('U12');
+    const before = w.rows().length;
+    const sentBefore = w.sent.length;
+    await w.until('U14', 1, 60_000);
+    const during = w.rows().slice(before);
+    // About 6 s between each of the three attempts, a fix every second or so.
+    expect(during.length).toBeGreaterThanOrEqual(8);
+    for (const r of during) {
+      expect(r.slice(1, 3)).toEqual(['N/A', 'N/A']);
+      expect(r[3]).not.toBe('N/A');
+    }
+    const reported = w.sent.slice(sentBefore).filter((s) => s.label === 'U9');
+    expect(new Set(reported.map((s) => s.payload?.status))).toEqual(
+      new Set(['Bluetooth : Erreur, GPS : OK']),
+    );
+    // The sensor was never read without a characteristic, and the file stops at the give-up.
+    const after = w.rows().length;
+    await w.advance(30_000);
+    expect(w.rows()).toHaveLength(after);
+  });
+
   it('a reconnection reads through the characteristic its own discovery found', async () => {
     const w = await world();
     const id = w.sensors[0]!.id;

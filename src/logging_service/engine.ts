@@ -151,10 +151,15 @@ class LoggingEngine {
     }
   }
 
+  /**
+   * One row, with the sensor's values when it can be read. Between reconnection attempts that
+   * found no characteristic the device is still held: the route goes on being logged, with
+   * N/A sensor values, until an attempt succeeds or the run gives up (which lets the device go).
+   */
   private async takeRow(position: Position | null): Promise<void> {
     const device = this.targetDevice;
     const characteristic = this.targetCharacteristic;
-    if (!device || !characteristic || this.stopRequested) return;
+    if (!device || this.stopRequested) return;
     this.isCollecting = true;
     try {
       await _collectAndLogData(this.service, device, characteristic, this.csvFilePath, position);
@@ -337,7 +342,7 @@ class LoggingEngine {
   // Fixes from the position stream
   private async onFix(fix: Position): Promise<void> {
     if (this.stopRequested || !this.isLogging || this.isReconnecting || this.isCollecting) return;
-    if (!this.targetDevice || !this.targetCharacteristic) return;
+    if (!this.targetDevice) return;
     this.gpsCheckTimer?.cancel();
     this.gpsCheckTimer = null;
     await this.takeRow(fix);
