@@ -29,6 +29,13 @@ export interface HttpRequest {
   readonly stopAtLimit?: boolean;
   /** Read the body to its end without keeping it; the response then carries an empty body. */
   readonly discardBody?: boolean;
+  /**
+   * Answer as soon as the status and headers are in, with an empty body: the body is then read
+   * and dropped apart from the answer (within `maxBodyBytes` and `totalTimeoutMs`), so that
+   * nothing it does, slow, endless or cut, can change an answer already given. A client whose
+   * platform gives the status only with the whole body answers when it has both.
+   */
+  readonly answerAtStatus?: boolean;
 }
 
 /**

@@ -69,6 +69,8 @@ async function send(clock: Clock, request: HttpRequest): Promise<HttpResponse> {
     timers.push(headersTimer);
   }
 
+  // Set once the body is left to read on its own: the limits then end with that read.
+  let drainingApart = false;
   try {
     const init: RequestInit = {
       method: request.method,
@@ -107,22 +109,32 @@ async function send(clock: Clock, request: HttpRequest): Promise<HttpResponse> {
     });
 
     const limit = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const reading = Promise.race([
+      readBody(response, limit, {
+        discard: request.discardBody === true || request.answerAtStatus === true,
+        stopAtLimit: request.stopAtLimit === true || request.answerAtStatus === true,
+      }),
+      limitReached,
+    ]);
+    if (request.answerAtStatus) {
+      drainingApart = true;
+      reading
+        .catch(() => controller.abort())
+        .finally(() => {
+          for (const timer of timers) timer.cancel();
+        });
+      return { status: response.status, headers, body: new Uint8Array(0) };
+    }
     let body: Uint8Array;
     try {
-      body = await Promise.race([
-        readBody(response, limit, {
-          discard: request.discardBody === true,
-          stopAtLimit: request.stopAtLimit === true,
-        }),
-        limitReached,
-      ]);
+      body = await reading;
     } catch (error) {
       controller.abort();
       throw timedOut ?? error;
     }
     return { status: response.status, headers, body };
   } finally {
-    for (const timer of timers) timer.cancel();
+    if (!drainingApart) for (const timer of timers) timer.cancel();
   }
 }
 

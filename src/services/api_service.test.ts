@@ -12,6 +12,7 @@ import { ApiService, CalverCodeResult } from './api_service';
 import {
   isPending,
   ManualClock,
+  settle,
   waitUntil,
   startTestServer,
   type Handler,
@@ -525,10 +526,20 @@ describe('uploadSessions', () => {
       },
       false,
     ],
+    // The status decides; what the body does after it changes nothing.
     [
-      'a reset in the middle of the answer body',
+      'a 200 cut off in the middle of its answer body',
       (_req, res) => {
         res.writeHead(200, { 'Content-Length': '1000' });
+        res.write('partial');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      true,
+    ],
+    [
+      'a 500 cut off in the middle of its answer body',
+      (_req, res) => {
+        res.writeHead(500, { 'Content-Length': '1000' });
         res.write('partial');
         setTimeout(() => res.socket?.destroy(), 20);
       },
@@ -573,35 +584,31 @@ describe('uploadSessions', () => {
     expect(await result).toBe(false);
   });
 
-  it('reads the answer body past 30 s once the headers came in time', async () => {
-    let finish: () => void = () => {};
-    const server = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain' });
-      res.write('still ');
-      finish = () => res.end('going');
-    });
-    const result = ApiService.uploadSessions(logs, server.url, 'C');
-    await server.nextRequest();
-    // The headers limit is withdrawn once the headers are in; only the body's bound remains.
-    await waitUntil(() => clock.pendingTimers === 1);
-    clock.advance(90_000);
-    expect(await isPending(result)).toBe(true);
-    finish();
-    expect(await result).toBe(true);
-  });
-
-  it('gives up on an answer body still trickling after 2 minutes', async () => {
-    const server = await serve((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/plain' });
-      res.write('.');
-    });
-    const result = ApiService.uploadSessions(logs, server.url, 'C');
-    await waitUntil(() => clock.pendingTimers === 1);
-    clock.advance(119_999);
-    expect(await isPending(result)).toBe(true);
-    clock.advance(1);
-    expect(await result).toBe(false);
-  });
+  it.each([
+    [200, true],
+    [500, false],
+  ])(
+    'a %i is decided as its status comes, while its body still trickles; the reading ends at 2 minutes',
+    async (status, expected) => {
+      let bodyEnded = false;
+      const server = await serve((_req, res) => {
+        res.writeHead(status, { 'Content-Type': 'text/plain' });
+        res.write('.');
+        res.on('close', () => (bodyEnded = true));
+      });
+      const result = ApiService.uploadSessions(logs, server.url, 'C');
+      // No time passes: only the status and the first byte of the body have come.
+      expect(await result).toBe(expected);
+      expect(await tmpFiles()).toEqual([]);
+      clock.advance(119_999);
+      await settle();
+      expect(bodyEnded).toBe(false);
+      // The body's reading, left apart from the answer, still has its bound.
+      clock.advance(1);
+      await waitUntil(() => bodyEnded);
+      expect(clock.pendingTimers).toBe(0);
+    },
+  );
 
   it('gives two archives to two uploads started in the same millisecond', async () => {
     const server = await serve(answer(200, 'text/plain', 'ok'));

@@ -58,13 +58,14 @@ export const UPLOAD_HEADERS_TIMEOUT_MS = 30_000;
 /** A code check answer is a small JSON object; anything bigger is not one. */
 export const CODE_CHECK_MAX_BODY_BYTES = 1024 * 1024;
 /**
- * The upload's answer is read and dropped; past this size reading stops, and the status alone
- * decides, so that a server that kept the archive is not sent it a second time.
+ * The upload's answer body is read and dropped once its status has decided the upload; past
+ * this size reading stops.
  */
 export const UPLOAD_MAX_BODY_BYTES = 1024 * 1024;
 /**
- * The upload's answer body has no time limit of its own; this bound only keeps a server that
- * trickles an endless body from holding the upload (and its progress bar) forever.
+ * Ends the reading of an answer body that trickles without end. The status has decided the
+ * upload before: a server that kept the archive must not be sent it a second time because its
+ * answer's body was slow.
  */
 export const UPLOAD_TOTAL_TIMEOUT_MS = 120_000;
 
@@ -192,6 +193,7 @@ export class ApiService {
         maxBodyBytes: UPLOAD_MAX_BODY_BYTES,
         stopAtLimit: true,
         discardBody: true,
+        answerAtStatus: true,
       });
       return response.status === 200;
     } catch (error) {
