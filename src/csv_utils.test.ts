@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import {
   CSV_HEADER,
   ensureCsvHeader,
   iso8601Pattern,
+  removeIfNoRow,
   type CsvCell,
 } from './csv_utils';
 import { createNodeFiles } from './platform/node/files';
@@ -51,6 +52,35 @@ describe('ensureCsvHeader', () => {
   it('lets a write failure reach the caller', async () => {
     await writeFile(join(dir, 'plain'), 'x');
     await expect(ensureCsvHeader(join(dir, 'plain', 'log.csv'), files)).rejects.toThrow();
+  });
+});
+
+describe('removeIfNoRow', () => {
+  const ROW = `${TS},21.50,48.20,45.5,4.0,3.90`;
+  it.each([
+    ['the header alone', `${CSV_HEADER}\n`, true],
+    ['the header and blank lines', `${CSV_HEADER}\n\n \n\t`, true],
+    // Killed during its first append: part of a row is no row.
+    ['the header and part of a first row', `${CSV_HEADER}\n${ROW.slice(0, 20)}`, true],
+    ['one row', `${CSV_HEADER}\n${ROW}\n`, false],
+    ['a row after a blank line', `${CSV_HEADER}\n\n${ROW}\n`, false],
+    ['a line that is not a row, whole', `${CSV_HEADER}\nnotes du jour\n`, false],
+    ['another header', 'Timestamp,Temperature\n', false],
+    ['the header without its line end', CSV_HEADER, false],
+    ['an empty file', '', false],
+    ['many rows', `${CSV_HEADER}\n${`${ROW}\n`.repeat(200)}`, false],
+  ])('%s: removed %s', async (_, before, removed) => {
+    await writeFile(path, before);
+    expect(await removeIfNoRow(path, files)).toBe(removed);
+    if (removed) await expect(readFile(path)).rejects.toThrow(/ENOENT/);
+    else expect(await content()).toBe(before);
+  });
+
+  it('leaves a missing file and an unreadable one alone, without failing', async () => {
+    expect(await removeIfNoRow(path, files)).toBe(false);
+    const folder = join(dir, 'folder.csv');
+    await mkdir(folder);
+    expect(await removeIfNoRow(folder, files)).toBe(false);
   });
 });
 

@@ -55,3 +55,34 @@ export async function appendToCsv(
     return false;
   }
 }
+
+/** A log without rows is its header and at most part of a first row: never longer than this. */
+const NO_ROW_MAX_BYTES = 4096;
+
+/**
+ * Whether the file is a log of the app that holds no row: its header, then nothing but white
+ * space or part of a first row (an app killed during its first append). Such a file is no
+ * ride. Failures to read reach the caller.
+ */
+export async function holdsNoRow(path: string, files: FileSystem): Promise<boolean> {
+  if ((await files.size(path)) > NO_ROW_MAX_BYTES) return false;
+  const text = await files.readText(path);
+  if (!text.startsWith(`${CSV_HEADER}\n`)) return false;
+  // Only a line with its line end is a row: the last piece, without one, is at most part of one.
+  const lines = text
+    .slice(CSV_HEADER.length + 1)
+    .split('\n')
+    .slice(0, -1);
+  return lines.every((line) => line.trim() === '');
+}
+
+/** Deletes the file when it is a log without rows; true when it did. Never throws. */
+export async function removeIfNoRow(path: string, files: FileSystem): Promise<boolean> {
+  try {
+    if (!(await files.exists(path)) || !(await holdsNoRow(path, files))) return false;
+    await files.delete(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

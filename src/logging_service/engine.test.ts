@@ -307,6 +307,40 @@ describe('starting a run', () => {
     expect(w.labels().slice(4)).toEqual(['U2', 'U5', 'U9', 'U7']);
   });
 
+  it.each<[string, WorldOptions, (w: Awaited<ReturnType<typeof world>>) => void, string]>([
+    ['the adapter off', { ble: { adapterState: 'off' } }, () => {}, 'U3'],
+    ['no sensor found', { sensors: [] }, () => {}, 'U4'],
+    [
+      'no characteristic',
+      {},
+      (w) => w.ble.setMissingGatt(w.sensors[0]!.id, 'characteristic'),
+      'U6',
+    ],
+    ['a failed connection', {}, (w) => w.ble.refuseConnections(w.sensors[0]!.id), 'U8'],
+  ])(
+    'a start ended by %s before its first row leaves no log file; a file with rows stays',
+    async (_, options, arrange, outcome) => {
+      const w = await world(options);
+      arrange(w);
+      // Seen as the screens see it: the file is gone before the run's end reaches them.
+      const seenAtStop: (string | undefined)[] = [];
+      w.host.on('stopService', () => void seenAtStop.push(w.files.text(FIRST_FILE)));
+      await w.start();
+      await w.until(outcome);
+      await w.until('stop', outcome === 'U3' ? 2 : 1);
+      expect(seenAtStop.at(-1)).toBeUndefined();
+      expect(await w.files.list(LOG_DIR)).toEqual([]);
+
+      // A start sent to a file that holds rows already (it adds none) leaves that file as it was.
+      const kept = `${LOG_DIR}/kept.csv`;
+      const content = `${CSV_HEADER}\n2024-05-01T11:00:00.000Z,21.50,48.20,45.0,5.0,3.90\n`;
+      await w.files.writeText(kept, content);
+      await w.start(kept);
+      await w.until('stop', outcome === 'U3' ? 3 : 2);
+      expect(w.files.text(kept)).toBe(content);
+    },
+  );
+
   it('writes nothing and sends nothing when the header cannot be written', async () => {
     const w = await world();
     w.files.unwritable.add(FIRST_FILE);

@@ -1,4 +1,4 @@
-import { ensureCsvHeader } from '../csv_utils';
+import { ensureCsvHeader, removeIfNoRow } from '../csv_utils';
 import { errorText } from '../error_text';
 import {
   fullUuid,
@@ -52,6 +52,8 @@ class LoggingEngine {
   private stopped = false;
   /** The adapter's leaving "on" has been told and it has not been on since. */
   private adapterReportedOff = false;
+  /** The last row taken, settled once it has reached the file (or failed to). */
+  private rowUnderWay: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly service: ServiceInstance,
@@ -161,13 +163,32 @@ class LoggingEngine {
     const characteristic = this.targetCharacteristic;
     if (!device || this.stopRequested) return;
     this.isCollecting = true;
-    try {
-      await _collectAndLogData(this.service, device, characteristic, this.csvFilePath, position);
-    } catch {
+    const row = _collectAndLogData(
+      this.service,
+      device,
+      characteristic,
+      this.csvFilePath,
+      position,
+    ).catch(() => {
       // A row that could not be taken is missing; logging goes on.
+    });
+    this.rowUnderWay = row;
+    try {
+      await row;
     } finally {
       this.isCollecting = false;
     }
+  }
+
+  /**
+   * A start that ends before its first row leaves no ride: the file it gave a header goes,
+   * so that nothing is left to recover, share or upload. A row still under way is waited for
+   * (its append would make the file again, without a header), and a file with rows stays.
+   */
+  private async dropLogWithoutRows(): Promise<void> {
+    await this.rowUnderWay;
+    const path = this.csvFilePath;
+    if (path !== null) await removeIfNoRow(path, this.platform.files);
   }
 
   /** The data characteristic among discovered services, or null when none offers it. */
@@ -202,6 +223,7 @@ class LoggingEngine {
     const { ble } = this.platform;
     try {
       if ((await ble.adapterState()) !== 'on') {
+        await this.dropLogWithoutRows();
         this.send(U.U3());
         return;
       }
@@ -209,7 +231,9 @@ class LoggingEngine {
     } catch (error) {
       if (error instanceof ServiceStopped) return;
       await this.abandonSetUp();
-      if (!this.stopRequested) this.send(U.U8(errorText(error)));
+      if (this.stopRequested) return;
+      await this.dropLogWithoutRows();
+      this.send(U.U8(errorText(error)));
     }
   }
 
@@ -249,6 +273,7 @@ class LoggingEngine {
     const match = await this.waitForMatch();
     this.alive();
     if (!match) {
+      await this.dropLogWithoutRows();
       this.send(U.U4(this.name));
       return;
     }
@@ -266,6 +291,7 @@ class LoggingEngine {
       this.sendUpdateOnly(U.U6(this.name));
       await this.connectionSubscription.cancel();
       await ble.disconnect(device);
+      await this.dropLogWithoutRows();
       this.sendStopped();
       return;
     }
