@@ -127,7 +127,12 @@ describe('main', () => {
     const app = await createAppTestPlatform();
     try {
       const header = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n';
-      await writeFile(`${app.logDir}/MB_SENS_01_2025-06-15T14-05-00.000.csv`, header);
+      // Its one row taken at 14:05, local time.
+      const at = new Date(2025, 5, 15, 14, 5).toISOString();
+      await writeFile(
+        `${app.logDir}/MB_SENS_01_2025-06-15T14-05-00.000.csv`,
+        `${header}${at},21.50,48.00,45.76,4.83,3.90\n`,
+      );
       await writeFile(`${app.logDir}/notes.csv`, 'a,b\n');
       const log: string[] = [];
       Utils.requestPermissions = async () => undefined;

@@ -140,34 +140,31 @@ it(
         at += 1;
       }
 
-      // The app opened again: the killed run comes back as one session of that file.
-      const hasHeader = text.startsWith(`${CSV_HEADER}\n`);
-      if (hasHeader) logFiles += 1;
+      // The app opened again: the killed run comes back as one session of that file, a run
+      // killed before its first row as none, its file removed.
+      const hasRows = rows.length > 0;
+      if (hasRows) logFiles += 1;
       expect(
         await recoverLogFiles({
           platform: { ...screens, serviceHost: host },
           store: DatabaseService.instance,
         }),
-      ).toBe(hasHeader ? 1 : 0);
+      ).toBe(hasRows ? 1 : 0);
       const sessions = await DatabaseService.instance.getAllSessions(true);
       expect(sessions).toHaveLength(logFiles);
       const session = sessions.find((s) => s.filePath === path);
-      if (!hasHeader) {
+      if (!hasRows) {
         expect(session).toBeUndefined();
+        await expect(readFile(path)).rejects.toThrow(/ENOENT/);
         continue;
       }
-      const lastTime = text.slice(0, -1).split('\n').at(-1)!.split(',')[0]!;
+      const stamps = text
+        .slice(0, -1)
+        .split('\n')
+        .slice(1)
+        .map((line) => formatLocalIso(parseIso(line.split(',')[0]!)));
       const stored = session!.toMap();
-      expect(stored.ended_at).toBe(
-        rows.length > 0 ? formatLocalIso(parseIso(lastTime)) : stored.created_at,
-      );
-      expect(stored.created_at).toBe(
-        path
-          .split('_')
-          .at(-1)!
-          .replace('.csv', '')
-          .replace(/T(\d\d)-(\d\d)-/, 'T$1:$2:'),
-      );
+      expect([stored.created_at, stored.ended_at]).toEqual([stamps[0], stamps.at(-1)]);
     }
     // Most kills must have struck a run that was writing rows, or the test shows little.
     expect(killedWithRows).toBeGreaterThan(KILLS / 2);

@@ -91,7 +91,12 @@ describe('sessions page list', () => {
 
   it('lists a run that ended without its save dialog, and tells once that it came back', async () => {
     await stored('matin', 9);
-    await writeFile(`${app.logDir}/MB_SENS_01_2025-06-15T14-05-00.000.csv`, HEADER);
+    // Its one row taken at 14:05, local time.
+    const at = new Date(2025, 5, 15, 14, 5).toISOString();
+    await writeFile(
+      `${app.logDir}/MB_SENS_01_2025-06-15T14-05-00.000.csv`,
+      `${HEADER}${at},21.50,48.00,45.76,4.83,3.90\n`,
+    );
     const page = await openPage();
     expect(names(page)).toEqual(['20250615_1405-1405', 'matin']);
     expect(app.toasts.messages).toEqual(['1 session récupérée']);
@@ -354,8 +359,9 @@ describe('a file whose name no archive entry can carry', () => {
   const refused = `Nom de fichier refusé pour l'archive ZIP : "..\\evil.csv" (contient le séparateur de dossier "\\")`;
 
   it('fails "Tout partager" with a notice naming it, and writes no archive', async () => {
-    await writeFile(join(app.logDir, 'a.csv'), HEADER);
-    await writeFile(join(app.logDir, '..\\evil.csv'), HEADER);
+    // Files to share that no recovery pass takes for rides: a line, but no row.
+    await writeFile(join(app.logDir, 'a.csv'), `${HEADER}notes\n`);
+    await writeFile(join(app.logDir, '..\\evil.csv'), `${HEADER}notes\n`);
     const page = await openPage();
     await page._shareAllSessions();
     expect(app.toasts.messages).toEqual([`Erreur lors du partage: ${refused}`]);

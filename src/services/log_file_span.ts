@@ -1,7 +1,7 @@
 import { splitLines, tailLatestLines } from '../utils/latest_lines';
 import { CSV_COLUMNS } from '../csv_utils';
 import type { Instant } from '../platform/clock';
-import { baseName, type FileSystem } from '../platform/files';
+import type { FileSystem } from '../platform/files';
 import { startsWithLogHeader, wholeRowsLength, wholeRowsOf } from '../utils/whole_rows';
 import { parseIso } from './local_time';
 
@@ -14,24 +14,10 @@ export interface LogFileSpan {
 /** The first piece of a file read to check its header and find its first row. */
 const HEAD_BYTES = 4096;
 
-// The local start time that names every log file: NAME_2024-05-01T14-03-22.123[456].csv.
-const NAME_TIME = /_(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})\.(\d{3}(?:\d{3})?)\.csv$/;
 // A row's own time stamp, in UTC, as the service writes it.
 const ROW_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;
 
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** The local time in a log file's name, or null when the name does not carry one. */
-export function timeFromFileName(path: string): Instant | null {
-  const match = NAME_TIME.exec(baseName(path));
-  if (!match) return null;
-  const [, date, hours, minutes, seconds, fraction] = match;
-  try {
-    return parseIso(`${date}T${hours}:${minutes}:${seconds}.${fraction}`);
-  } catch {
-    return null; // 30 February and the like
-  }
-}
 
 /** The time of a row of the log, or null for a line that is not one. */
 export function rowTime(line: string): Instant | null {
@@ -72,10 +58,11 @@ function cutAt(files: FileSystem, length: number): FileSystem {
 }
 
 /**
- * When the run of a log file started and ended, read from the file alone: the start is the
- * time in its name or else its first row's, the end its last whole row's (the start when it has
- * none). Only the head and the tail of a long file are read. Null when the file is not a log file
- * of the app (another header), cannot be read, or gives no start time at all.
+ * When the run of a log file started and ended, both read from its rows' UTC stamps: its
+ * first row's and its last whole row's. The name's local time is not used: read in another
+ * zone than the one it was written in, it would put the start hours away from the end. Only
+ * the head and the tail of a long file are read. Null when the file holds no row (no ride), is
+ * not a log file of the app (another header), or cannot be read.
  */
 export async function readLogFileSpan(
   files: FileSystem,
@@ -91,7 +78,6 @@ export async function readLogFileSpan(
     const allLines = async () => (all ??= splitLines(await whole.readText(path)));
 
     const start =
-      timeFromFileName(path) ??
       firstRowTime(splitLines(decoder.decode(wholeRowsOf(head.subarray(0, length))))) ??
       (length > HEAD_BYTES ? firstRowTime(await allLines()) : null);
     if (!start) return null;

@@ -1,7 +1,7 @@
 // Local times in file names and stored times differ from the rows' UTC only away from UTC.
 process.env.TZ = 'Europe/Paris';
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onStart } from '../logging_service/engine';
@@ -18,6 +18,8 @@ import { recoverAndTell, recoverLogFiles, recoveryNotice, type RecoveryDeps } fr
 
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n';
 const row = (utc: string) => `${utc},21.50,48.20,45.7601,4.8301,3.90\n`;
+/** A log of one row, taken at 12:10 UTC on 1 May 2024. */
+const ONE_ROW = HEADER + row('2024-05-01T12:10:00.000Z');
 
 let app: AppTestPlatform;
 
@@ -55,6 +57,7 @@ describe('a recovery pass over the log directory', () => {
       'MB_SENS_A1_2024-05-01T14-03-22.123456.csv',
       HEADER + row('2024-05-01T12:03:23.000Z') + row('2024-05-01T12:47:09.250123Z'),
     );
+    // A start that ended before its first row, in a version that left its file behind.
     await put('MB_SENS_B2_2024-05-01T23-58-00.000.csv', HEADER);
     // Killed while a row was being written: the partial row is no row.
     await put(
@@ -69,31 +72,25 @@ describe('a recovery pass over the log directory', () => {
       'export.csv',
       HEADER + row('2024-06-01T08:00:00.000Z') + row('2024-06-01T09:30:00.000Z'),
     );
-    // Not the app's: another header, a header only without any time, an empty file.
+    // Not the app's: another header, an empty file.
     await put('notes.csv', 'a,b\n1,2\n');
-    await put('blank.csv', HEADER);
+    await put('blank.csv', HEADER + '\n');
     await put('empty.csv', '');
     await put('readme.txt', HEADER);
     await mkdir(join(app.logDir, 'sub'));
     await writeFile(join(app.logDir, 'sub', 'MB_SENS_D4_2024-05-01T10-00-00.000.csv'), HEADER);
 
-    expect(await recoverLogFiles()).toBe(4);
+    expect(await recoverLogFiles()).toBe(3);
     expect(await storedRows()).toEqual({
       'MB_SENS_A1_2024-05-01T14-03-22.123456.csv': {
         name: '20240501_1403-1447',
-        created_at: '2024-05-01T14:03:22.123456',
+        created_at: '2024-05-01T14:03:23.000',
         ended_at: '2024-05-01T14:47:09.250123',
-        synced: 0,
-      },
-      'MB_SENS_B2_2024-05-01T23-58-00.000.csv': {
-        name: '20240501_2358-2358',
-        created_at: '2024-05-01T23:58:00.000',
-        ended_at: '2024-05-01T23:58:00.000',
         synced: 0,
       },
       'MB_SENS_C3_2024-05-02T08-00-00.000.csv': {
         name: '20240502_0800-0810',
-        created_at: '2024-05-02T08:00:00.000',
+        created_at: '2024-05-02T08:00:05.000',
         ended_at: '2024-05-02T08:10:00.000',
         synced: 0,
       },
@@ -104,10 +101,20 @@ describe('a recovery pass over the log directory', () => {
         synced: 0,
       },
     });
-    // The files themselves are left as they were, partial row included.
+    // The files themselves are left as they were, partial row included; the logs without a
+    // row are gone, nothing else is.
     expect(
       await readFile(join(app.logDir, 'MB_SENS_C3_2024-05-02T08-00-00.000.csv'), 'utf8'),
     ).toMatch(/Z,21\.50$/);
+    expect((await readdir(app.logDir)).sort()).toEqual([
+      'MB_SENS_A1_2024-05-01T14-03-22.123456.csv',
+      'MB_SENS_C3_2024-05-02T08-00-00.000.csv',
+      'empty.csv',
+      'export.csv',
+      'notes.csv',
+      'readme.txt',
+      'sub',
+    ]);
     expect(await recoverLogFiles()).toBe(0);
   });
 
@@ -174,9 +181,33 @@ describe('a recovery pass over the log directory', () => {
     expect(bytesRead).toBeLessThan(20_000);
   });
 
+  it('reads start and end from the rows in the zone of the recovery, not the one the name was written in', async () => {
+    // Named and logged in Paris (14:03 there, 12:03 UTC), recovered after a flight to New York.
+    await put(
+      'MB_SENS_A1_2024-05-01T14-03-22.123.csv',
+      HEADER + row('2024-05-01T12:03:23.000Z') + row('2024-05-01T12:47:09.500Z'),
+    );
+    process.env.TZ = 'America/New_York';
+    try {
+      expect(await recoverLogFiles()).toBe(1);
+      expect(await storedRows()).toEqual({
+        'MB_SENS_A1_2024-05-01T14-03-22.123.csv': {
+          name: '20240501_0803-0847',
+          created_at: '2024-05-01T08:03:23.000',
+          ended_at: '2024-05-01T08:47:09.500',
+          synced: 0,
+        },
+      });
+      const [session] = await DatabaseService.instance.getAllSessions(true);
+      expect(session!.duration).toBe(((43 * 60 + 46) * 1000 + 500) * 1000);
+    } finally {
+      process.env.TZ = 'Europe/Paris';
+    }
+  });
+
   it('leaves alone a file that cannot be read or whose times cannot be stored, and stores the others', async () => {
-    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', HEADER);
-    const locked = await put('MB_SENS_B2_2024-05-01T15-00-00.000.csv', HEADER);
+    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', ONE_ROW);
+    const locked = await put('MB_SENS_B2_2024-05-01T15-00-00.000.csv', ONE_ROW);
     // A clock gone wrong: in Paris the last row falls in the year 10000.
     await put('MB_SENS_C3_9999-12-31T20-00-00.000.csv', HEADER + row('9999-12-31T23:30:00.000Z'));
     const files = app.platform.files;
@@ -201,7 +232,7 @@ describe('a recovery pass over the log directory', () => {
     for (let i = 0; i < 230; i++) {
       const minute = String(i % 60).padStart(2, '0');
       const hour = String(Math.floor(i / 60)).padStart(2, '0');
-      await put(`MB_SENS_A1_2024-05-01T${hour}-${minute}-00.000.csv`, HEADER);
+      await put(`MB_SENS_A1_2024-05-01T${hour}-${minute}-00.000.csv`, ONE_ROW);
     }
     const batches: number[] = [];
     const store = DatabaseService.instance;
@@ -238,21 +269,30 @@ describe('the notice', () => {
   ])('for %i', (count, text) => expect(recoveryNotice(count)).toBe(text));
 
   it('tells once how many came back, and nothing when none did', async () => {
-    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', HEADER);
-    await put('MB_SENS_B2_2024-05-01T15-00-00.000.csv', HEADER);
+    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', ONE_ROW);
+    await put('MB_SENS_B2_2024-05-01T15-00-00.000.csv', ONE_ROW);
     const shown = { mounted: true };
     // A start-up pass and a page's pass at the same time: one of them finds the files.
     const counts = await Promise.all([recoverAndTell(shown), recoverAndTell(shown)]);
     expect(counts).toEqual([2, 0]);
     expect(app.toasts.messages).toEqual(['2 sessions récupérées']);
-    await put('MB_SENS_C3_2024-05-01T16-00-00.000.csv', HEADER);
+    await put('MB_SENS_C3_2024-05-01T16-00-00.000.csv', ONE_ROW);
     await recoverAndTell({ mounted: false });
     expect(await recoverAndTell(shown)).toBe(0);
     expect(app.toasts.messages).toEqual(['2 sessions récupérées']);
   });
 
-  it('says nothing when the store cannot be opened; the files wait for the next pass', async () => {
+  it('tells nothing of logs without a row: they are removed, not recovered', async () => {
     await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', HEADER);
+    await put('MB_SENS_B2_2024-05-01T15-00-00.000.csv', HEADER + '\n');
+    expect(await recoverAndTell({ mounted: true })).toBe(0);
+    expect(app.toasts.messages).toEqual([]);
+    expect(await storedRows()).toEqual({});
+    expect(await readdir(app.logDir)).toEqual([]);
+  });
+
+  it('says nothing when the store cannot be opened; the files wait for the next pass', async () => {
+    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', ONE_ROW);
     const store = {
       getStoredFilePaths: () => Promise.reject(new Error('database is locked')),
       insertSessionsIfAbsent: () => Promise.reject(new Error('database is locked')),
@@ -280,7 +320,7 @@ const SERVICE: ServiceConfig = {
 
 describe('the file of a running service', () => {
   it('is left alone while the service may write it, and recovered once it has stopped', async () => {
-    const earlier = await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', HEADER);
+    const earlier = await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', ONE_ROW);
     const running = `${app.logDir}/MB_SENS_B2_2024-05-01T15-00-00.000.csv`;
     const host = app.platform.serviceHost;
     await host.configure(SERVICE);
@@ -289,8 +329,12 @@ describe('the file of a running service', () => {
     host.invoke('startLogging', { deviceName: 'MB_SENS_B2', csvFilePath: running });
     await vi.waitFor(async () => expect(await readFile(running, 'utf8')).toBe(HEADER));
 
+    // Without a row yet, and still neither stored nor removed: it is the service's.
     expect(await recoverLogFiles()).toBe(1);
     expect(Object.keys(await storedRows())).toEqual([earlier.split('/').pop()]);
+    expect(await readFile(running, 'utf8')).toBe(HEADER);
+    // Rows of an earlier run into the same file, so that ending its own run leaves it there.
+    await appendFile(running, row('2024-05-01T13:00:00.000Z'));
 
     host.invoke('stopService');
     await vi.waitFor(async () => expect(await host.isRunning()).toBe(false));
@@ -305,11 +349,15 @@ describe('the file of a running service', () => {
       platform: { ...app.platform, fileClaims: { claim: unused, claimed: async () => claimed } },
       store: DatabaseService.instance,
     };
-    const theirs = await put('MB_SENS_B2_2024-05-01T15-00-00.000.csv', HEADER);
+    const theirs = await put('MB_SENS_B2_2024-05-01T15-00-00.000.csv', ONE_ROW);
     claimed.add(theirs);
-    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', HEADER);
+    // Their run still searching for its sensor: no row yet, and not this pass's to remove.
+    const starting = await put('MB_SENS_C3_2024-05-01T16-00-00.000.csv', HEADER);
+    claimed.add(starting);
+    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', ONE_ROW);
     expect(await recoverLogFiles(deps)).toBe(1);
     expect(Object.keys(await storedRows())).toEqual(['MB_SENS_A1_2024-05-01T14-00-00.000.csv']);
+    expect(await readFile(starting, 'utf8')).toBe(HEADER);
 
     claimed.delete(theirs);
     expect(await recoverLogFiles(deps)).toBe(1);
@@ -317,13 +365,15 @@ describe('the file of a running service', () => {
   });
 
   it('keeps every file when a running service does not say which one it writes', async () => {
-    await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', HEADER);
+    const path = await put('MB_SENS_A1_2024-05-01T14-00-00.000.csv', HEADER);
     const host = app.platform.serviceHost;
     // A service that answers nothing, as a hung one would.
     await host.configure({ ...SERVICE, entry: async () => undefined });
     await host.startService();
     expect(await recoverLogFiles()).toBe(0);
     expect(await storedRows()).toEqual({});
+    // Without a row, but perhaps that service's run just beginning: not removed either.
+    expect(await readFile(path, 'utf8')).toBe(HEADER);
     await (host as InProcessServiceHost).terminate();
   }, 10_000);
 });

@@ -1,3 +1,4 @@
+import { removeIfNoRow } from '../csv_utils';
 import { platform, type Platform } from '../platform';
 import type { ScreenContext } from '../screen_context';
 import { getAllCsvFiles } from '../utils/log_bundling';
@@ -35,7 +36,8 @@ export function recoveryNotice(count: number): string {
  * killed during a run, a crashed service, a save dialog that never got its answer. Left alone:
  * files that a session already names, the file the running service may still write (this
  * tab's, or another tab's), files whose save dialog is open, and files that are not log files
- * of the app. Gives how many sessions it stored.
+ * of the app. A log file without a single row is no ride: it is removed, not stored. Gives how
+ * many sessions it stored.
  *
  * Nothing here can make a second session for a file: the insert never replaces, so a run saved
  * meanwhile through its dialog keeps the rider's name, while the dialog's own insert replaces a
@@ -59,6 +61,8 @@ export async function recoverLogFiles(given?: RecoveryDeps): Promise<number> {
   const found: Session[] = [];
   for (const path of orphans) {
     if (path === written.path || claimed.has(path) || isBeingSaved(path)) continue;
+    // A run that ended before its first row (an app closed during the search) is no ride.
+    if (await removeIfNoRow(path, files)) continue;
     const span = await readLogFileSpan(files, path);
     if (!span) continue;
     const session = new Session({
