@@ -6,7 +6,9 @@ import type { EventPayload } from '../platform/service_host';
 import type { ModalControls } from '../ui/dialogs';
 import { BluetoothScanPopupController } from '../widgets/bluetooth_scan_controller';
 import type { PermissionStatuses } from '../platform/sim/permissions';
-import type { UpdateUiPayload } from '../service_events';
+import { U, type UpdateUiPayload } from '../service_events';
+import type { Session } from '../services/database_service';
+import { defaultSessionName } from '../services/session_name';
 import {
   BluetoothConnectorController,
   TEXTS,
@@ -37,6 +39,9 @@ let controller: BluetoothConnectorController;
 let detach: () => void;
 let sent: Array<[string, EventPayload | undefined]>;
 let states: ConnectorState[];
+let inserted: Session[];
+/** What storing a run that ended without its dialog does; records the session by default. */
+let insertSession: (session: Session) => Promise<unknown>;
 
 const opener: SaveSessionOpener = (_dialogs, args) =>
   new Promise<void>((resolve) => saveCalls.push({ filePath: args.filePath, close: resolve }));
@@ -49,7 +54,7 @@ function setUp(options: Omit<HomeWorldOptions, 'dataDir'> = {}) {
     sent.push([name, payload]);
     invoke(name, payload);
   };
-  controller = new BluetoothConnectorController({ openSaveSessionDialog: opener });
+  controller = new BluetoothConnectorController({ openSaveSessionDialog: opener, insertSession });
   states = [];
   controller.store.subscribe(() => states.push(controller.state));
   detach = controller.attach();
@@ -69,6 +74,8 @@ beforeEach(() => {
   useFakeClock();
   dataDir = mkdtempSync(join(tmpdir(), 'home-controller-'));
   saveCalls = [];
+  inserted = [];
+  insertSession = async (session) => void inserted.push(session);
 });
 
 afterEach(() => {
@@ -497,6 +504,60 @@ describe('a whole run with the logging engine', () => {
     expect(controller.state._adapterState).toBe('turningOff');
     expect(controller.state._isServiceRunning).toBe(false);
     expect(saveCalls).toHaveLength(1);
+  });
+
+  it('reconnection given up: the run is stored at once under the default name, and the notice says so', async () => {
+    setUp();
+    const sensor = home.ble.addSensor({ name: 'MB_SENS_A1' });
+    home.gps.start();
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.advance(10_000);
+    const { _csvFilePath: path, _startTime: startTime } = controller.state;
+    home.toasts.length = 0;
+
+    home.ble.setOutOfRange(sensor.id);
+    await home.advance(40_000);
+    expect(inserted).toHaveLength(1);
+    const [session] = inserted as [Session];
+    expect(session).toMatchObject({ filePath: path, createdAt: startTime, synced: false });
+    // The name the dialog would have proposed had the rider stopped at that moment.
+    expect(session.name).toBe(defaultSessionName(startTime!, session.endedAt));
+    expect(session.endedAt.epochMs - startTime!.epochMs).toBeGreaterThan(30_000);
+    expect(home.toasts.filter((t) => t.includes('3 essais'))).toEqual([
+      `Impossible de se reconnecter après 3 essais. Données enregistrées sous "${session.name}".`,
+    ]);
+    // No dialog then, nor later for that run; its latest lines stay shown.
+    expect(controller.state._isServiceRunning).toBe(false);
+    expect(controller.state._csvFilePath).toBe(path);
+    expect(controller.state._latestLines.length).toBeGreaterThan(1);
+    await controller._stopLogging();
+    expect(saveCalls).toEqual([]);
+  });
+
+  it.each<[string, Partial<ConnectorState>, boolean, string]>([
+    [
+      'a store that fails: the notice says why, the run waits for recovery',
+      { _csvFilePath: '/logs/run.csv', _startTime: { epochMs: 1, micros: 0 } },
+      false,
+      "Impossible de se reconnecter après 3 essais. Erreur lors de l'enregistrement: disk full",
+    ],
+    [
+      "a run this screen did not start: the service's notice alone, nothing stored",
+      {},
+      true,
+      'Impossible de se reconnecter après 3 essais.',
+    ],
+  ])('reconnection given up with %s', async (_case, run, storeWorks, notice) => {
+    if (!storeWorks) insertSession = () => Promise.reject(new Error('disk full'));
+    setUp();
+    controller.store.update({ _isServiceRunning: true, ...run });
+    fromService('updateUI', U.U14().payload);
+    fromService('stopService');
+    await home.settle();
+    expect(home.toasts).toEqual([notice]);
+    expect(inserted).toEqual([]);
+    expect(saveCalls).toEqual([]);
   });
 
   it('a screen opened during a run counts it as running and opens no dialog on stop', async () => {

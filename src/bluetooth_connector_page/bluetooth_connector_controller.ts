@@ -8,9 +8,11 @@ import {
   NO_DATA,
   NO_GPS_DATA,
   SERVICE_STOPPED,
+  U,
   asPayload,
   type UpdateUiPayload,
 } from '../service_events';
+import { DatabaseService, Session } from '../services/database_service';
 import { dialogs as currentDialogs, type Dialogs } from '../ui/dialogs';
 import { Store } from '../ui/store';
 import { Utils } from '../utils';
@@ -18,6 +20,8 @@ import { readLatestLines } from '../utils/latest_lines';
 import { turnAdapterOn } from '../readiness/adapter_on';
 import { showLocationOffAlert } from '../readiness/location_off_alert';
 import { locationPermissionGranted } from '../readiness/location_permission';
+import { defaultSessionName } from '../services/session_name';
+import { SAVE_ERROR_PREFIX } from '../widgets/save_session_dialog_controller';
 import { humidityOf, latitudeOf, longitudeOf, temperatureOf } from './display_values';
 
 /** The home screen's state; every change replaces it in one step and redraws the screen. */
@@ -63,6 +67,8 @@ export interface ConnectorOptions {
   readonly platform?: Platform;
   readonly dialogs?: Dialogs;
   readonly openSaveSessionDialog: SaveSessionOpener;
+  /** Stores a run that ended without its dialog; the session store's insert by default. */
+  readonly insertSession?: (session: Session) => Promise<unknown>;
 }
 
 /**
@@ -70,6 +76,9 @@ export interface ConnectorOptions {
  * notice is given on its behalf then, and a closing dialog still counts as shown.
  */
 const CLOSING_DIALOG: ScreenContext = { mounted: true };
+
+/** The status of the update that ends a run whose reconnection was given up. */
+const GIVEN_UP = U.U14().payload.status;
 
 /** Ends a start attempt whose screen is no longer shown. */
 const SCREEN_GONE = new Error('screen gone');
@@ -98,6 +107,7 @@ export const TEXTS = {
   running: 'Service en exécution...',
   adapterLost: 'Le Bluetooth est désactivé. Arrêt de journalisation.',
   saved: 'Données enregistrées.',
+  savedAsPrefix: 'Données enregistrées sous "',
   serviceCrashed: "Le service d'enregistrement s'est arrêté de façon inattendue.",
 } as const;
 
@@ -115,6 +125,7 @@ export class BluetoothConnectorController {
   private readonly platform: Platform;
   private readonly dialogs: Dialogs;
   private readonly openSaveSessionDialog: SaveSessionOpener;
+  private readonly insertSession: (session: Session) => Promise<unknown>;
   private scope = new ScreenScope();
   private _adapterStateSubscription: Subscription | null = null;
   private serviceListeners: Unsubscribe[] = [];
@@ -128,6 +139,8 @@ export class BluetoothConnectorController {
     this.platform = options.platform ?? currentPlatform();
     this.dialogs = options.dialogs ?? currentDialogs();
     this.openSaveSessionDialog = options.openSaveSessionDialog;
+    this.insertSession =
+      options.insertSession ?? ((session) => DatabaseService.instance.insertSession(session));
     this.scope.dispose();
   }
 
@@ -338,8 +351,11 @@ export class BluetoothConnectorController {
         if (typeof payload.isScanning === 'boolean') patch._isScanning = payload.isScanning;
         if (payload.status === SERVICE_STOPPED) patch._isServiceRunning = false;
         this.update(scope, patch);
-        if (typeof payload.showToast === 'string' && payload.showToast !== '') {
-          Utils.showSnackBar(payload.showToast, scope);
+        const notice = typeof payload.showToast === 'string' ? payload.showToast : '';
+        if (payload.status === GIVEN_UP && this.state._csvFilePath && this.state._startTime) {
+          void this.saveGivenUpRun(scope, notice);
+        } else if (notice !== '') {
+          Utils.showSnackBar(notice, scope);
         }
         void this._readLatestCsvLines();
       }),
@@ -354,6 +370,33 @@ export class BluetoothConnectorController {
       }),
       host.onCrash((reason) => this.onServiceCrash(scope, reason)),
     );
+  }
+
+  /**
+   * A run the service gave up by itself (its sensor lost for good) gets no save dialog: it is
+   * stored at once under the name the dialog would have proposed, so that it is in "Données"
+   * right away, and the notice that ends the run says so. The idle service still names the
+   * file, which keeps a recovery pass from taking it meanwhile.
+   */
+  private async saveGivenUpRun(scope: ScreenContext, notice: string): Promise<void> {
+    const filePath = this.state._csvFilePath;
+    const startTime = this.state._startTime;
+    if (filePath === null || startTime === null) return;
+    // The run is stored here: a stop pressed now, or the next start, opens no dialog for it.
+    // The path stays, for its latest lines.
+    this.update(scope, { _startTime: null });
+    const endedAt = this.platform.clock.now();
+    const name = defaultSessionName(startTime, endedAt);
+    const lead = notice === '' ? '' : `${notice} `;
+    try {
+      await this.insertSession(
+        new Session({ name, filePath, createdAt: startTime, endedAt, synced: false }),
+      );
+      Utils.showSnackBar(`${lead}${TEXTS.savedAsPrefix}${name}".`, scope);
+    } catch (error) {
+      // The file stays; a later recovery pass stores it once the service has let it go.
+      Utils.showSnackBar(`${lead}${SAVE_ERROR_PREFIX}${errorText(error)}`, scope);
+    }
   }
 
   /**

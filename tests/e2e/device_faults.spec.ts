@@ -85,7 +85,14 @@ test('the link drops: reconnection by the engine, rows go on; refused three time
   // Out of reach: every connection attempt is refused. Each failure counts as a further loss.
   phone.sensor.behaviour.connectionCode = 0x3e;
   await phone.sensor.dropLink(SENSOR_ADDRESS);
-  await phone.home.expectNotice('Impossible de se reconnecter après 3 essais.');
+  // The run is stored at once, under the name the save dialog would have proposed.
+  await expect
+    .poll(() => phone.home.notices(), { timeout: 20_000 })
+    .toContainEqual(
+      expect.stringMatching(
+        /^Impossible de se reconnecter après 3 essais\. Données enregistrées sous "\d{8}_\d{4}-\d{4}"\.$/,
+      ),
+    );
   // The service ended the run itself: back to idle, no save dialog.
   await expect(phone.home.startButton).toBeEnabled();
   await expect(phone.home.emptyCard).toBeVisible();

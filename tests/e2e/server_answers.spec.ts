@@ -1,11 +1,13 @@
-// The settings page against small servers whose answers a browser treats in its own way: an
-// answer it may cache, and a redirection it hides behind an opaque answer.
+// The settings page and the uploads against small servers whose answers a browser treats in its
+// own way: an answer it may cache, a redirection it hides behind an opaque answer, an answer
+// whose body never ends.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { MirabriseApp } from './pages/app';
 import { HomeScreen } from './pages/home';
-import { openSettings, type SettingsPage } from './pages/settings_page';
+import { SessionsPageModel } from './pages/sessions_page';
+import { configureServer, openSettings, type SettingsPage } from './pages/settings_page';
 
 interface SmallServer {
   readonly url: string;
@@ -115,5 +117,50 @@ test('a redirection is reported as such and not followed: the code never reaches
   } finally {
     await moved.stop();
     await elsewhere.stop();
+  }
+});
+
+test('an upload answered 200 counts at once, while the body of that answer is still coming', async ({
+  page,
+}) => {
+  const server = await smallServer((req, res) => {
+    if (req.url?.startsWith('/checkCalverCode')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ valid: true }));
+      return;
+    }
+    // The archive is taken and the status sent; the body then trickles and never ends.
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('.');
+    });
+  });
+  try {
+    const app = new MirabriseApp(page);
+    await app.open({ permissions: 'granted' });
+    const home = new HomeScreen(page);
+    await expect(home.startButton).toBeVisible();
+    await configureServer(home, server.url, 'LENT-1');
+    await app.hook('seedSession', {
+      name: 'Sortie lente',
+      fileName: 'MB_SENS_01_2025-06-15T09-00-00.000.csv',
+      content:
+        'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n' +
+        '2025-06-15T07:00:00.000Z,21.50,48.00,45.76,4.83,3.90\n',
+      createdAt: '2025-06-15T09:00:00.000',
+      endedAt: '2025-06-15T09:30:00.000',
+    });
+    await home.dataButton.click();
+    const sessions = new SessionsPageModel(page);
+    await sessions.rowAction('Sortie lente', 'Synchroniser');
+    await home.expectNotice('Données synchronisées');
+    await expect(
+      sessions.row('Sortie lente').getByRole('img', { name: 'Synchronisée' }),
+    ).toBeVisible();
+    expect(server.seen).toContain('POST /upload');
+    expect(await home.notices()).not.toContain('Échec de la synchronisation');
+  } finally {
+    await server.stop();
   }
 });
