@@ -116,9 +116,10 @@ test('a run cut short by closing the app comes back as a session with its rows, 
   const text = await readText(again, stored!.file_path);
   const rows = rowsOf(text);
   expect(rows.length).toBeGreaterThanOrEqual(3);
-  // The start comes from the file's name, the end from its last row (UTC there, local here).
-  const lastRowAt = new Date(rows.at(-1)!.split(',')[0]!);
-  expect(new Date(stored!.ended_at).getTime()).toBe(lastRowAt.getTime());
+  // The start comes from its first row, the end from its last (UTC there, local here).
+  const rowAt = (row: string) => new Date(row.split(',')[0]!).getTime();
+  expect(new Date(stored!.created_at).getTime()).toBe(rowAt(rows[0]!));
+  expect(new Date(stored!.ended_at).getTime()).toBe(rowAt(rows.at(-1)!));
 
   await list.rowAction(stored!.name, 'Synchroniser');
   await again.expectNotice('Données synchronisées');
