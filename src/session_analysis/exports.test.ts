@@ -11,7 +11,7 @@ import { GAP_RIDE, HEADER_ONLY, SINGLE_ROW, file } from './test_rides';
 
 interface Feature {
   type: string;
-  geometry: { type: string; coordinates: number[] | number[][] } | null;
+  geometry: { type: string; coordinates: number[] | number[][] | number[][][] } | null;
   properties: Record<string, unknown>;
 }
 
@@ -27,10 +27,13 @@ function expectRfcPositions(features: Feature[]) {
   for (const feature of features) {
     expect(Object.keys(feature).sort()).toEqual(['geometry', 'properties', 'type']);
     if (!feature.geometry) continue;
+    const c = feature.geometry.coordinates as unknown[];
     const positions = (
       feature.geometry.type === 'Point'
-        ? [feature.geometry.coordinates]
-        : feature.geometry.coordinates
+        ? [c]
+        : feature.geometry.type === 'MultiLineString'
+          ? c.flat()
+          : c
     ) as number[][];
     for (const [lon, lat, ...rest] of positions) {
       expect(rest).toEqual([]);
@@ -41,19 +44,23 @@ function expectRfcPositions(features: Feature[]) {
 }
 
 describe('GeoJSON export', () => {
-  it('a route of the positioned rows, then every row as a point with its values or null', () => {
+  it('a route of the stretches between gaps, then every row as a point with its values or null', () => {
     const { features } = geoJsonOf(GAP_RIDE);
     expectRfcPositions(features);
     expect(features).toHaveLength(6);
     expect(features[0]).toEqual({
       type: 'Feature',
       geometry: {
-        type: 'LineString',
+        type: 'MultiLineString',
         coordinates: [
-          [4, 45],
-          [4, 45.0001],
-          [4, 45.0003],
-          [4.0001, 45.0004],
+          [
+            [4, 45],
+            [4, 45.0001],
+          ],
+          [
+            [4, 45.0003],
+            [4.0001, 45.0004],
+          ],
         ],
       },
       properties: { name: 'Tour du lac' },
@@ -79,7 +86,84 @@ describe('GeoJSON export', () => {
   ])('%s: no route (a line needs two positions), one point per row', (_, csv, points) => {
     const { features } = geoJsonOf(csv);
     expect(features).toHaveLength(points);
-    expect(features.every((f) => f.geometry?.type !== 'LineString')).toBe(true);
+    expect(features.every((f) => f.geometry?.type === 'Point' || f.geometry === null)).toBe(true);
+  });
+
+  it.each([
+    [
+      'eastward',
+      [
+        [179.9, 10],
+        [-179.9, 10.2],
+      ],
+      [
+        [
+          [179.9, 10],
+          [180, 10.1],
+        ],
+        [
+          [-180, 10.1],
+          [-179.9, 10.2],
+        ],
+      ],
+    ],
+    [
+      'westward, twice',
+      [
+        [-179.95, -20],
+        [179.85, -20.2],
+        [-179.95, -20.4],
+      ],
+      [
+        [
+          [-179.95, -20],
+          [-180, -20.05],
+        ],
+        [
+          [180, -20.05],
+          [179.85, -20.2],
+          [180, -20.35],
+        ],
+        [
+          [-180, -20.35],
+          [-179.95, -20.4],
+        ],
+      ],
+    ],
+    [
+      'from a fix on the meridian itself',
+      [
+        [179.8, 0],
+        [180, 0.1],
+        [-179.8, 0.2],
+      ],
+      [
+        [
+          [179.8, 0],
+          [180, 0.1],
+        ],
+        [
+          [-180, 0.1],
+          [-179.8, 0.2],
+        ],
+      ],
+    ],
+  ])('cuts the route where it crosses the 180° meridian: %s', (_, positions, parts) => {
+    const csv = file(
+      ...positions.map(
+        ([lon, lat], i) => `2024-05-01T12:00:0${i}.000Z,20.00,50.00,${lat},${lon},3.00`,
+      ),
+    );
+    const { features } = geoJsonOf(csv);
+    expectRfcPositions(features);
+    const route = features[0]!.geometry!.coordinates as number[][][];
+    expect(route).toHaveLength(parts.length);
+    route.forEach((line, k) =>
+      line.forEach(([lon, lat], j) => {
+        expect(lon).toBeCloseTo(parts[k]![j]![0]!, 9);
+        expect(lat).toBeCloseTo(parts[k]![j]![1]!, 9);
+      }),
+    );
   });
 
   it('keeps a session name with quotes and line breaks as JSON text', () => {
@@ -204,6 +288,24 @@ print(json.dumps(out))
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
     expect(doc.getElementsByTagName('trk')).toHaveLength(1);
     expect(doc.getElementsByTagName('trkpt')).toHaveLength(points);
+  });
+
+  it("writes 180° as -180°, within the schema's range of longitudes (-180 <= lon < 180)", () => {
+    const text = sessionGpx(
+      parseSessionCsv(
+        file(
+          '2024-05-01T12:00:00.000Z,20.00,50.00,-16.5,179.9999,N/A',
+          '2024-05-01T12:00:01.000Z,20.00,50.00,-16.5,180.0,N/A',
+          '2024-05-01T12:00:02.000Z,20.00,50.00,-16.5,-180.0,N/A',
+          '2024-05-01T12:00:03.000Z,20.00,50.00,-16.5,-179.9999,N/A',
+        ),
+      ),
+      'x',
+    );
+    const lons = [...parseXml(text).getElementsByTagName('trkpt')].map((p) =>
+      p.getAttribute('lon'),
+    );
+    expect(lons).toEqual(['179.9999', '-180', '-180', '-179.9999']);
   });
 
   it('writes coordinates as plain decimals, never in exponent form', () => {

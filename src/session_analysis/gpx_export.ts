@@ -6,6 +6,7 @@
  */
 import type { SessionRows } from './session_rows';
 import { decimalText, utcTimeText } from './number_text';
+import { forEachStretch } from './stretches';
 
 export const GPX_EXTENSIONS_NAMESPACE = 'urn:mirabrise:gpx:air:1';
 
@@ -18,6 +19,11 @@ export function xmlText(text: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&apos;');
+}
+
+/** GPX's longitude type stops short of 180 (-180 <= lon < 180); 180 is the same meridian as -180. */
+function gpxLongitude(lon: number): string {
+  return decimalText(lon === 180 ? -180 : lon);
 }
 
 function extension(tag: string, v: number): string {
@@ -36,28 +42,22 @@ export function sessionGpx(rows: SessionRows, name: string): string {
   ];
   if (rows.count > 0) parts.push(`<time>${utcTimeText(rows.timeTexts[0]!, rows.times[0]!)}</time>`);
   parts.push(`</metadata>\n<trk><name>${title}</name>\n`);
-  let open = false;
-  for (let i = 0; i < rows.count; i++) {
-    const lat = rows.latitude[i]!;
-    if (Number.isNaN(lat)) {
-      if (open) parts.push('</trkseg>\n');
-      open = false;
-      continue;
+  forEachStretch(rows, (from, to) => {
+    parts.push('<trkseg>\n');
+    for (let i = from; i < to; i++) {
+      const values =
+        extension('temperature', rows.temperature[i]!) +
+        extension('humidity', rows.humidity[i]!) +
+        extension('accuracy', rows.accuracy[i]!);
+      parts.push(
+        `<trkpt lat="${decimalText(rows.latitude[i]!)}" lon="${gpxLongitude(rows.longitude[i]!)}">` +
+          `<time>${utcTimeText(rows.timeTexts[i]!, rows.times[i]!)}</time>` +
+          (values === '' ? '' : `<extensions>${values}</extensions>`) +
+          '</trkpt>\n',
+      );
     }
-    if (!open) parts.push('<trkseg>\n');
-    open = true;
-    const values =
-      extension('temperature', rows.temperature[i]!) +
-      extension('humidity', rows.humidity[i]!) +
-      extension('accuracy', rows.accuracy[i]!);
-    parts.push(
-      `<trkpt lat="${decimalText(lat)}" lon="${decimalText(rows.longitude[i]!)}">` +
-        `<time>${utcTimeText(rows.timeTexts[i]!, rows.times[i]!)}</time>` +
-        (values === '' ? '' : `<extensions>${values}</extensions>`) +
-        '</trkpt>\n',
-    );
-  }
-  if (open) parts.push('</trkseg>\n');
+    parts.push('</trkseg>\n');
+  });
   parts.push('</trk>\n</gpx>\n');
   return parts.join('');
 }

@@ -3,9 +3,12 @@
  * parsing the log file (once per visit), the figures, what the map and the chart draw, and the
  * exports. Plain TypeScript over the files port; the page reaches it inside a worker.
  */
+import { metresPerDegree } from '../geo';
 import type { FileSystem } from '../platform/files';
+import { continuousLongitudes } from './antimeridian';
 import { sessionGeoJson } from './geojson_export';
 import { sessionGpx } from './gpx_export';
+import { rideTimes } from './ride_time';
 import { sessionFigures, type SessionFigures } from './session_figures';
 import { parseSessionCsv, type SessionRows } from './session_rows';
 import {
@@ -28,6 +31,10 @@ export interface ScreenSize {
 export type OpenedSession =
   | { readonly kind: 'missing' }
   | { readonly kind: 'unreadable'; readonly message: string }
+  /** Garbage, an empty file, another CSV: nothing in it is a measurement log's. */
+  | { readonly kind: 'notALog' }
+  /** A log without a single readable row (a start that failed before its first row). */
+  | { readonly kind: 'noRows' }
   | {
       readonly kind: 'opened';
       readonly figures: SessionFigures;
@@ -50,8 +57,20 @@ const FINER = 0.9;
 // Chart columns per CSS pixel: a phone's screen has up to three device pixels per CSS pixel.
 const COLUMNS_PER_PIXEL = 2;
 
+/** Where the map was tapped, how far off the route a tap may land, and where the cursor is. */
+export interface RouteTap {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly toleranceM: number;
+  /** The row under the chart's cursor, or null. */
+  readonly cursorRow: number | null;
+}
+
 export class SessionAnalyser {
   private rows: SessionRows | null = null;
+  /** The rows as drawn: longitudes continuous across the 180° meridian. */
+  private drawn: SessionRows | null = null;
+  private rideTime: Float64Array = new Float64Array(0);
   private fitTolerance = 1;
 
   constructor(private readonly files: FileSystem) {}
@@ -68,8 +87,13 @@ export class SessionAnalyser {
       };
     }
     const rows = parseSessionCsv(text);
+    if (!rows.isLog) return { kind: 'notALog' };
+    if (rows.count === 0) return { kind: 'noRows' };
     this.rows = rows;
-    const bounds = positionBounds(rows);
+    const drawn = { ...rows, longitude: continuousLongitudes(rows.longitude) };
+    this.drawn = drawn;
+    this.rideTime = rideTimes(rows);
+    const bounds = positionBounds(drawn);
     if (bounds) {
       this.fitTolerance =
         metresPerPixel(bounds, screen.mapWidth, screen.mapHeight) * PIXEL_FRACTION;
@@ -77,9 +101,58 @@ export class SessionAnalyser {
     return {
       kind: 'opened',
       figures: sessionFigures(rows),
-      map: mapSeries(rows, { toleranceM: this.fitTolerance }),
-      chart: chartSeries(rows, screen.chartWidth * COLUMNS_PER_PIXEL),
+      map: mapSeries(drawn, { toleranceM: this.fitTolerance }),
+      chart: chartSeries(drawn, screen.chartWidth * COLUMNS_PER_PIXEL),
     };
+  }
+
+  /**
+   * The row a tap on the route points at, or null when the tap is off the route. Where the
+   * route passes the spot more than once, the pass nearest in time to the cursor's row is
+   * taken, and without a cursor the first; within the pass, the row nearest the tap.
+   */
+  rowNear(tap: RouteTap): number | null {
+    const rows = this.drawn;
+    if (!rows) return null;
+    const { latitude: lat, longitude: lon } = rows;
+    const scale = metresPerDegree(tap.latitude);
+    const bounds = positionBounds(rows);
+    if (!bounds) return null;
+    // A tap on another copy of the world, which the map shows beside this one, means this one.
+    const middle = (bounds.west + bounds.east) / 2;
+    const tapLon = tap.longitude + 360 * Math.round((middle - tap.longitude) / 360);
+    const reach2 = tap.toleranceM ** 2;
+    const passes: { best: number; bestD2: number; from: number; to: number }[] = [];
+    let pass: (typeof passes)[number] | null = null;
+    for (let i = 0; i < rows.count; i++) {
+      const a = lat[i]!;
+      if (Number.isNaN(a)) continue;
+      const dy = (a - tap.latitude) * scale.lat;
+      const dx = (lon[i]! - tapLon) * scale.lon;
+      const d2 = dx * dx + dy * dy;
+      if (d2 > reach2) {
+        pass = null;
+        continue;
+      }
+      if (!pass) {
+        pass = { best: i, bestD2: d2, from: i, to: i };
+        passes.push(pass);
+      }
+      pass.to = i;
+      if (d2 < pass.bestD2) {
+        pass.best = i;
+        pass.bestD2 = d2;
+      }
+    }
+    if (passes.length === 0) return null;
+    let chosen = passes[0]!;
+    if (tap.cursorRow !== null && tap.cursorRow >= 0 && tap.cursorRow < rows.count) {
+      const t = this.rideTime[tap.cursorRow]!;
+      const apart = (p: (typeof passes)[number]) =>
+        Math.max(0, this.rideTime[p.from]! - t, t - this.rideTime[p.to]!);
+      for (const p of passes) if (apart(p) < apart(chosen)) chosen = p;
+    }
+    return chosen.best;
   }
 
   /**
@@ -87,7 +160,7 @@ export class SessionAnalyser {
    * when that scale shows no more than the route first drawn, which then stays as it is.
    */
   mapDetail(view: MapView): MapSeries | null {
-    const rows = this.opened();
+    const rows = this.drawn ?? this.opened();
     const fine = view.metresPerPixel * PIXEL_FRACTION;
     if (fine >= this.fitTolerance * FINER) return null;
     return mapSeries(rows, {

@@ -98,15 +98,17 @@ describe('reading a log file', () => {
 });
 
 describe('figures of a ride', () => {
-  it('counts rows, gaps and missing readings; distance bridges a gap; stats skip missing values', () => {
+  it('counts rows, gaps and missing readings; distance stops at a gap; stats skip missing values', () => {
     const f = sessionFigures(parseSessionCsv(GAP_RIDE));
     expect(f.rows).toBe(5);
     expect(f.rowsWithoutPosition).toBe(1);
     expect(f.rowsWithoutReading).toBe(3);
     expect(f.firstTime).toBe(Date.UTC(2024, 4, 1, 12));
     expect(f.lastTime).toBe(Date.UTC(2024, 4, 1, 12, 0, 4, 123));
+    expect(f.durationMs).toBe(4123);
     const lastStep = Math.hypot(NORTH_STEP_M, NORTH_STEP_M * Math.cos((45.00035 * Math.PI) / 180));
-    expect(f.distanceM).toBeCloseTo(NORTH_STEP_M + 2 * NORTH_STEP_M + lastStep, 3);
+    // Where the rider went between rows 1 and 3 is not known: no straight line is counted there.
+    expect(f.distanceM).toBeCloseTo(NORTH_STEP_M + lastStep, 3);
     expect(f.temperature).toEqual({ min: 20, mean: 21, max: 22, count: 3 });
     expect(f.humidity).toEqual({ min: 50, mean: 51, max: 52, count: 3 });
   });
@@ -119,7 +121,11 @@ describe('figures of a ride', () => {
       unreadableLines: 0,
       firstTime: null,
       lastTime: null,
+      durationMs: 0,
+      movingMs: 0,
       distanceM: 0,
+      meanSpeedMs: null,
+      clockBacks: [],
       temperature: null,
       humidity: null,
     });
@@ -142,5 +148,81 @@ describe('figures of a ride', () => {
       1,
       1,
     ]);
+  });
+});
+
+describe('a ride in the order its rows were written', () => {
+  // Rows 10 s apart; between the second and the third the phone's clock was set back 55 min 50 s.
+  const SET_BACK = file(
+    '2024-05-01T12:00:00.000Z,20.00,50.00,45.0,4.0,3.00',
+    '2024-05-01T12:00:10.000Z,20.00,50.00,45.001,4.0,3.00',
+    '2024-05-01T11:04:20.000Z,20.00,50.00,45.002,4.0,3.00',
+    '2024-05-01T11:04:30.000Z,20.00,50.00,45.003,4.0,3.00',
+  );
+
+  it('counts only the steps forward as time: a clock set back is told, not a negative duration', () => {
+    const f = sessionFigures(parseSessionCsv(SET_BACK));
+    expect(f.durationMs).toBe(20_000);
+    expect(f.movingMs).toBe(20_000);
+    expect(f.clockBacks).toEqual([
+      { row: 2, from: Date.UTC(2024, 4, 1, 12, 0, 10), to: Date.UTC(2024, 4, 1, 11, 4, 20) },
+    ]);
+    // The rows keep the times the clock gave them.
+    expect([f.firstTime, f.lastTime]).toEqual([
+      Date.UTC(2024, 4, 1, 12),
+      Date.UTC(2024, 4, 1, 11, 4, 30),
+    ]);
+  });
+
+  it('a nudge of the clock under a second is no step back worth telling', () => {
+    const f = sessionFigures(
+      parseSessionCsv(
+        file(
+          '2024-05-01T12:00:00.000Z,20.00,50.00,45.0,4.0,3.00',
+          '2024-05-01T12:00:02.000Z,20.00,50.00,45.0,4.0,3.00',
+          '2024-05-01T12:00:01.400Z,20.00,50.00,45.0,4.0,3.00',
+          '2024-05-01T12:00:03.400Z,20.00,50.00,45.0,4.0,3.00',
+        ),
+      ),
+    );
+    expect(f.clockBacks).toEqual([]);
+    expect(f.durationMs).toBe(4000);
+  });
+
+  it('moving time counts the steps faster than a walk, within stretches', () => {
+    // 10 s per row: 100 m (36 km/h), 10 m (3.6 km/h, a walk), a gap, then 100 m again.
+    const north = (m: number) => String(45 + m / 111_195);
+    const f = sessionFigures(
+      parseSessionCsv(
+        file(
+          `2024-05-01T12:00:00.000Z,20.00,50.00,${north(0)},4.0,3.00`,
+          `2024-05-01T12:00:10.000Z,20.00,50.00,${north(100)},4.0,3.00`,
+          `2024-05-01T12:00:20.000Z,20.00,50.00,${north(110)},4.0,3.00`,
+          '2024-05-01T12:00:30.000Z,20.00,50.00,N/A,N/A,N/A',
+          `2024-05-01T12:00:40.000Z,20.00,50.00,${north(500)},4.0,3.00`,
+          `2024-05-01T12:00:50.000Z,20.00,50.00,${north(600)},4.0,3.00`,
+        ),
+      ),
+    );
+    expect(f.movingMs).toBe(20_000);
+    expect(f.durationMs).toBe(50_000);
+    expect(f.distanceM).toBeCloseTo(210, 0);
+    expect(f.meanSpeedMs).toBeCloseTo(210 / 50, 1);
+  });
+});
+
+describe('what is a measurement log', () => {
+  it.each([
+    ['an empty file', '', false, 0],
+    ['blank lines', '\n\r\n  \n', false, 0],
+    ['garbage', '\u0000\u0001PK\u0003\u0004 binary', false, 0],
+    ['another CSV', 'date,value\n2024-05-01,3\n', false, 0],
+    ['another CSV with a time column', 'Timestamp,Value\n2024-05-01T12:00:00.000Z,3\n', false, 1],
+    ['a log without rows', HEADER_ONLY, true, 0],
+    ['a log saved again by a spreadsheet', `\uFEFF${SINGLE_ROW.replace(/\n/g, '\r\n')}`, true, 1],
+    ['a log that lost its header', SINGLE_ROW.slice(HEADER.length + 1), true, 1],
+  ])('%s', (_, text, isLog, count) => {
+    const rows = parseSessionCsv(text);
+    expect([rows.isLog, rows.count]).toEqual([isLog, count]);
   });
 });

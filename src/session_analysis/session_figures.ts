@@ -1,5 +1,7 @@
 import { distanceBetweenM } from '../geo';
+import { clockBacks, type ClockBack } from './ride_time';
 import type { SessionRows } from './session_rows';
+import { forEachStretch } from './stretches';
 
 export interface ValueStats {
   readonly min: number;
@@ -9,6 +11,9 @@ export interface ValueStats {
   readonly count: number;
 }
 
+/** Faster than a walk between two rows: the rider is riding, not pushing or standing. */
+export const WALKING_SPEED_MS = 5 / 3.6;
+
 /** The figures of a whole ride, over every row. */
 export interface SessionFigures {
   readonly rows: number;
@@ -16,11 +21,19 @@ export interface SessionFigures {
   /** Rows whose temperature or humidity is missing: sensor not ready, unreadable or away. */
   readonly rowsWithoutReading: number;
   readonly unreadableLines: number;
-  /** Epoch ms of the first and last rows; null without rows. */
+  /** Epoch ms of the first and last rows written; null without rows. */
   readonly firstTime: number | null;
   readonly lastTime: number | null;
-  /** Sum of the distances between consecutive positioned rows. */
+  /** The sum of the steps forward between consecutive rows (ms): a clock set back adds nothing. */
+  readonly durationMs: number;
+  /** The steps between two positioned rows of a stretch made faster than a walk (ms). */
+  readonly movingMs: number;
+  /** Within each stretch, the sum of the distances between its consecutive rows. */
   readonly distanceM: number;
+  /** Distance over duration (m/s); null for a ride of no time. */
+  readonly meanSpeedMs: number | null;
+  /** Where the phone's clock went back, in the order of the rows. */
+  readonly clockBacks: readonly ClockBack[];
   readonly temperature: ValueStats | null;
   readonly humidity: ValueStats | null;
 }
@@ -42,30 +55,37 @@ function stats(values: Float64Array): ValueStats | null {
 }
 
 export function sessionFigures(rows: SessionRows): SessionFigures {
-  const { count, latitude: lat, longitude: lon } = rows;
+  const { count, latitude: lat, longitude: lon, times } = rows;
   let withoutPosition = 0;
   let withoutReading = 0;
-  let distance = 0;
-  let previous = -1;
+  let duration = 0;
   for (let i = 0; i < count; i++) {
     if (Number.isNaN(rows.temperature[i]!) || Number.isNaN(rows.humidity[i]!)) withoutReading++;
-    if (Number.isNaN(lat[i]!)) {
-      withoutPosition++;
-      continue;
-    }
-    // Across rows without position the ride went on: the next fix is counted from the last one.
-    if (previous >= 0)
-      distance += distanceBetweenM(lat[previous]!, lon[previous]!, lat[i]!, lon[i]!);
-    previous = i;
+    if (Number.isNaN(lat[i]!)) withoutPosition++;
+    if (i > 0) duration += Math.max(0, times[i]! - times[i - 1]!);
   }
+  let distance = 0;
+  let moving = 0;
+  forEachStretch(rows, (from, to) => {
+    for (let i = from + 1; i < to; i++) {
+      const step = distanceBetweenM(lat[i - 1]!, lon[i - 1]!, lat[i]!, lon[i]!);
+      distance += step;
+      const ms = times[i]! - times[i - 1]!;
+      if (ms > 0 && (step / ms) * 1000 > WALKING_SPEED_MS) moving += ms;
+    }
+  });
   return {
     rows: count,
     rowsWithoutPosition: withoutPosition,
     rowsWithoutReading: withoutReading,
     unreadableLines: rows.unreadableLines,
-    firstTime: count > 0 ? rows.times[0]! : null,
-    lastTime: count > 0 ? rows.times[count - 1]! : null,
+    firstTime: count > 0 ? times[0]! : null,
+    lastTime: count > 0 ? times[count - 1]! : null,
+    durationMs: duration,
+    movingMs: moving,
     distanceM: distance,
+    meanSpeedMs: duration > 0 ? (distance / duration) * 1000 : null,
+    clockBacks: clockBacks(rows),
     temperature: stats(rows.temperature),
     humidity: stats(rows.humidity),
   };

@@ -4,6 +4,7 @@
  * malformed cell) is NaN; a row has a position only when both of its coordinates are valid.
  */
 
+import { CSV_HEADER } from '../csv_utils';
 import { decimalDigits, fixedDateTime, parseIso } from '../services/local_time';
 
 export interface SessionRows {
@@ -20,9 +21,12 @@ export interface SessionRows {
   readonly accuracy: Float64Array;
   /** Lines that are neither the header, blank, nor a row with a readable time stamp. */
   readonly unreadableLines: number;
+  /**
+   * Whether the file's first line that is not blank is the log's header or a row: false for an
+   * empty file, another CSV (its own header) or anything else that is no measurement log.
+   */
+  readonly isLog: boolean;
 }
-
-const HEADER_START = 'Timestamp,';
 
 // The rows' own form is UTC with "Z"; an offset, or none (local time), is read as well.
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -107,13 +111,18 @@ export function parseSessionCsv(text: string): SessionRows {
   let count = 0;
   let unreadable = 0;
   let first = true;
+  let isLog = false;
   for (let i = 0; i < n; i++) {
     let line = lines[i]!;
     if (line.endsWith('\r')) line = line.slice(0, -1);
     if (line.trim() === '') continue;
     const isFirst = first;
     first = false;
-    if (isFirst && line.startsWith(HEADER_START)) continue;
+    // A spreadsheet that saved the file again may have put a byte order mark before it.
+    if (isFirst && line.replace(/^\uFEFF/, '').trim() === CSV_HEADER) {
+      isLog = true;
+      continue;
+    }
     const cells = line.split(',');
     const stamp = cells[0]!.trim();
     const time = parseRowTime(stamp);
@@ -121,6 +130,7 @@ export function parseSessionCsv(text: string): SessionRows {
       unreadable++;
       continue;
     }
+    if (isFirst) isLog = true;
     times[count] = time;
     timeTexts.push(stamp);
     temperature[count] = cellValue(cells[1]);
@@ -143,5 +153,6 @@ export function parseSessionCsv(text: string): SessionRows {
     longitude: longitude.slice(0, count),
     accuracy: accuracy.slice(0, count),
     unreadableLines: unreadable,
+    isLog,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseSessionCsv, type SessionRows } from './session_rows';
+import { continuousLongitudes } from './antimeridian';
 import { chartSeries, mapSeries, metresPerPixel } from './thinning';
 import { GAP_RIDE, file, longRide } from './test_rides';
 
@@ -51,6 +52,25 @@ describe('chart series', () => {
     for (let k = 1; k < chart.times.length; k++) {
       expect(chart.times[k]! >= chart.times[k - 1]!).toBe(true);
     }
+  });
+
+  it('takes the rows in the order they were written when the clock went back', () => {
+    const rows = parseSessionCsv(
+      file(
+        '2024-05-01T12:00:00.000Z,20.00,50.00,45.0,4.0,3.00',
+        '2024-05-01T12:00:10.000Z,21.00,50.00,45.0,4.0,3.00',
+        '2024-05-01T11:04:20.000Z,22.00,50.00,45.0,4.0,3.00',
+        '2024-05-01T11:04:30.000Z,23.00,50.00,45.0,4.0,3.00',
+      ),
+    );
+    const chart = chartSeries(rows, 10);
+    const t0 = Date.UTC(2024, 4, 1, 12);
+    // The ride went on after the clock was set back: its points are not stacked on one time.
+    expect([...chart.times]).toEqual([t0, t0 + 10_000, t0 + 10_000, t0 + 20_000]);
+    expect([...chart.clockTimes]).toEqual([...rows.times]);
+    expect(chart.clockBacks).toEqual([
+      { time: t0 + 10_000, from: t0 + 10_000, to: Date.UTC(2024, 4, 1, 11, 4, 20) },
+    ]);
   });
 
   it('never lets time go back on its axis, even when the phone clock did', () => {
@@ -114,6 +134,24 @@ describe('map series', () => {
     const map = mapSeries(rows, { toleranceM: 500 });
     expect(map.stretchStarts.length).toBe(2);
     expect(stretchesSkipNoGap(rows, map.rowIndex, map.stretchStarts)).toBe(true);
+  });
+
+  it('draws a ride across the 180° meridian across it, not round the world', () => {
+    const rows = parseSessionCsv(
+      file(
+        '2024-05-01T12:00:00.000Z,20.00,50.00,-16.8,179.98,3.00',
+        '2024-05-01T12:00:01.000Z,20.00,50.00,-16.8,-179.99,3.00',
+        '2024-05-01T12:00:02.000Z,20.00,50.00,N/A,N/A,N/A',
+        '2024-05-01T12:00:03.000Z,20.00,50.00,-16.8,-179.97,3.00',
+        '2024-05-01T12:00:04.000Z,20.00,50.00,-16.8,179.99,3.00',
+      ),
+    );
+    const drawn = { ...rows, longitude: continuousLongitudes(rows.longitude) };
+    const map = mapSeries(drawn, { toleranceM: 0.1 });
+    expect([...map.longitude].map((x) => Number(x.toFixed(2)))).toEqual([
+      179.98, 180.01, 180.03, 179.99,
+    ]);
+    expect(map.bounds!.east - map.bounds!.west).toBeCloseTo(0.05, 9);
   });
 
   it('scale of a fitted view: the larger of the two spans per pixel', () => {

@@ -3,11 +3,25 @@
  * the whole ride would at the screen's resolution. Figures and exports never use these.
  */
 import { metresPerDegree } from '../geo';
+import { clockBacks, rideTimes } from './ride_time';
 import type { SessionRows } from './session_rows';
+import { forEachStretch } from './stretches';
 
 export interface ChartSeries {
-  /** Epoch ms, never decreasing (a chart's time axis cannot go back). */
+  /**
+   * The time axis: each point's ride time (epoch ms), the rows in the order they were written
+   * and only the clock's steps forward counted, so it never decreases. The rows' own times
+   * when the clock never went back.
+   */
   readonly times: Float64Array;
+  /** Each point's time as the phone's clock gave it (epoch ms), for reading out. */
+  readonly clockTimes: Float64Array;
+  /** Where the clock went back: the ride time there, and the clock's readings before and after. */
+  readonly clockBacks: readonly {
+    readonly time: number;
+    readonly from: number;
+    readonly to: number;
+  }[];
   readonly temperature: Float64Array;
   readonly humidity: Float64Array;
   /** Where each point was, to mark it on the map; NaN without a position. */
@@ -93,10 +107,11 @@ export function chartSeries(rows: SessionRows, columns: number): ChartSeries {
     if (chosen[chosen.length - 1] !== last) chosen.push(last);
     indices = Uint32Array.from(chosen);
   }
-  const times = pick(rows.times, indices);
-  for (let k = 1; k < times.length; k++) if (times[k]! < times[k - 1]!) times[k] = times[k - 1]!;
+  const ride = rideTimes(rows);
   return {
-    times,
+    times: pick(ride, indices),
+    clockTimes: pick(rows.times, indices),
+    clockBacks: clockBacks(rows).map((b) => ({ time: ride[b.row]!, from: b.from, to: b.to })),
     temperature: pick(rows.temperature, indices),
     humidity: pick(rows.humidity, indices),
     latitude: pick(rows.latitude, indices),
@@ -144,7 +159,7 @@ export interface MapDetail {
  * each stretch keeps its first and last rows.
  */
 export function mapSeries(rows: SessionRows, detail: MapDetail): MapSeries {
-  const { count, latitude: lat, longitude: lon } = rows;
+  const { latitude: lat, longitude: lon } = rows;
   const bounds = positionBounds(rows);
   const kept: number[] = [];
   const starts: number[] = [];
@@ -155,32 +170,25 @@ export function mapSeries(rows: SessionRows, detail: MapDetail): MapSeries {
     const vb = view ? grown(view.bounds, 0.5) : null;
     const coarse2 = detail.toleranceM ** 2;
     const fine2 = view ? view.toleranceM ** 2 : coarse2;
-    let lastLat = NaN;
-    let lastLon = NaN;
-    let inStretch = false;
-    for (let i = 0; i < count; i++) {
-      const a = lat[i]!;
-      if (Number.isNaN(a)) {
-        inStretch = false;
-        continue;
-      }
-      const o = lon[i]!;
-      const next = i + 1 < count ? lat[i + 1]! : NaN;
-      const endsStretch = Number.isNaN(next);
-      if (!inStretch) {
-        inStretch = true;
-        starts.push(kept.length);
-      } else if (!endsStretch) {
+    forEachStretch(rows, (from, to) => {
+      starts.push(kept.length);
+      kept.push(from);
+      let lastLat = lat[from]!;
+      let lastLon = lon[from]!;
+      for (let i = from + 1; i < to - 1; i++) {
+        const a = lat[i]!;
+        const o = lon[i]!;
         const dy = (a - lastLat) * scale.lat;
         const dx = (o - lastLon) * scale.lon;
         const inView =
           vb !== null && a >= vb.south && a <= vb.north && o >= vb.west && o <= vb.east;
         if (dx * dx + dy * dy < (inView ? fine2 : coarse2)) continue;
+        kept.push(i);
+        lastLat = a;
+        lastLon = o;
       }
-      kept.push(i);
-      lastLat = a;
-      lastLon = o;
-    }
+      if (to - 1 > from) kept.push(to - 1);
+    });
   }
   const indices = Uint32Array.from(kept);
   const first = kept[0];

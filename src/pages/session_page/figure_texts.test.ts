@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { parseSessionCsv } from '../../session_analysis/session_rows';
 import { sessionFigures } from '../../session_analysis/session_figures';
 import { GAP_RIDE, HEADER_ONLY, file } from '../../session_analysis/test_rides';
-import { distanceText, figureLines } from './figure_texts';
+import { distanceText, figureLines, shareText, spanText } from './figure_texts';
 import { legendGradient, stepColour, stepOf, STEPS } from './colour_scale';
 
 const lines = (csv: string) =>
@@ -18,10 +18,13 @@ it('shows a ride in the forms of the sessions list and of the log file', () => {
     Date: `${String(start.getDate()).padStart(2, '0')}/05/2024`,
     Début: local(start),
     Fin: local(new Date(start.getTime() + 4123)),
-    Durée: '0min',
-    Distance: '47 m',
+    Durée: '4 s',
+    Distance: '25 m',
+    // Rows 0 to 1 (11 m in 1 s) and 3 to 4 (14 m in 1.123 s) are faster than a walk.
+    'Temps en mouvement': '2 s',
+    'Vitesse moyenne': '21.6 km/h',
     Lignes: '5',
-    'Lignes sans position': '1',
+    'Lignes sans position': '1 (20 %)',
     'Capteur non prêt ou illisible': '3',
     Température: 'min 20.00 · moy. 21.00 · max 22.00 °C',
     Humidité: 'min 50.00 · moy. 51.00 · max 52.00 %',
@@ -39,6 +42,47 @@ it('shows dashes and "aucune valeur" for a file without rows, and counts unreada
     Lignes: '1',
     'Lignes illisibles': '1',
   });
+});
+
+it('says where the clock went back, beside times that are the clock’s', () => {
+  const shown = lines(
+    file(
+      '2024-05-01T12:00:00.000Z,20.00,50.00,45.0,4.0,3.00',
+      '2024-05-01T12:50:10.000Z,20.00,50.00,45.0,4.0,3.00',
+      '2024-05-01T11:54:20.000Z,20.00,50.00,45.0,4.0,3.00',
+      '2024-05-01T11:58:30.000Z,20.00,50.00,45.0,4.0,3.00',
+    ),
+  );
+  const at = new Date(Date.UTC(2024, 4, 1, 12, 50, 10));
+  const local = [at.getHours(), at.getMinutes(), at.getSeconds()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+  expect(shown).toMatchObject({
+    Durée: '54 min 20 s',
+    'Horloge du téléphone': `reculée de 55 min 50 s à ${local}`,
+  });
+});
+
+it.each([
+  [0, '0 s'],
+  [44_999, '44 s'],
+  [104_000, '1 min 44 s'],
+  [3_599_999, '59 min 59 s'],
+  [3_600_000, '1 h 00 min'],
+  [5_225_000, '1 h 27 min'],
+  [-5_000, '0 s'],
+])('a span of %d ms reads %s', (ms, text) => {
+  expect(spanText(ms)).toBe(text);
+});
+
+it.each([
+  [0, 100, '0'],
+  [12, 400, '12 (3 %)'],
+  [1, 1000, '1 (< 1 %)'],
+  [999, 1000, '999 (> 99 %)'],
+  [5, 5, '5 (100 %)'],
+])('%d rows of %d read %s', (count, of, text) => {
+  expect(shareText(count, of)).toBe(text);
 });
 
 it.each([

@@ -3,10 +3,12 @@ import { MessageChannel } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodePortEndpoint } from '../../platform/node/comlink_endpoint';
 import { DatabaseService, Session } from '../../services/database_service';
-import { GAP_RIDE, longRide } from '../../session_analysis/test_rides';
+import { GAP_RIDE, HEADER_ONLY, file, longRide } from '../../session_analysis/test_rides';
 import { createAppTestPlatform, type AppTestPlatform } from '../../testing/app_test_platform';
 import {
   FILE_NOT_FOUND,
+  NOT_A_LOG,
+  NO_ROWS,
   READ_ERROR_PREFIX,
   SESSION_NOT_FOUND,
   SessionPageController,
@@ -120,6 +122,20 @@ describe('opening a session', () => {
     page.close();
   });
 
+  it.each([
+    ['an empty file', '', NOT_A_LOG],
+    ['garbage', 'PK\u0003\u0004\u0000\u0000garbage', NOT_A_LOG],
+    ['another CSV', 'id;name\n1;Lyon\n', NOT_A_LOG],
+    ['a log without rows', HEADER_ONLY, NO_ROWS],
+  ])('with %s it says what the file is and offers no export', async (_, content, message) => {
+    const page = await opened(await stored('Autre', content));
+    expect(page.state).toMatchObject({ phase: 'failed', message, figures: null, chart: null });
+    await page.exportAs('csv');
+    await page.exportAs('geojson');
+    expect(app.share.shared).toEqual([]);
+    page.close();
+  });
+
   it('with a session no longer stored: "Session introuvable"', async () => {
     const page = await opened(999);
     expect(page.state).toMatchObject({ phase: 'failed', message: SESSION_NOT_FOUND });
@@ -201,6 +217,63 @@ describe('on the page', () => {
       expect(text.match(/<trkpt /g)).toHaveLength(4);
     }
     expect(page.state.exporting).toBeNull();
+    page.close();
+  });
+
+  it('exports the file as logged, its bytes untouched, as CSV', async () => {
+    const csv = GAP_RIDE.replace(/\n/g, '\r\n');
+    const id = await stored('Tour du lac', csv);
+    const page = await opened(id);
+    await page.exportAs('csv');
+    const [files] = app.share.shared;
+    expect(files).toEqual([
+      { path: `${app.logDir}/MB_SENS_01_2024-05-01T14-00-00.000.csv`, mimeType: 'text/csv' },
+    ]);
+    expect(await readFile(files![0]!.path, 'utf8')).toBe(csv);
+    page.close();
+  });
+
+  it('a tap on a road ridden out and back marks the pass nearest the cursor, else the first', async () => {
+    // 30 rows north at 20 °C, then 30 rows back south at 10 °C on the same positions.
+    const rows: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const step = i < 30 ? i : 59 - i;
+      const time = new Date(Date.UTC(2024, 4, 1, 12) + i * 1000).toISOString();
+      rows.push(`${time},${i < 30 ? '20.00' : '10.00'},50.00,${45 + step * 2e-5},4.85,3.00`);
+    }
+    const page = await opened(await stored('Aller-retour', file(...rows)));
+    const rowAt = () => page.state.chart!.rowIndex[page.state.cursor!];
+    const tap = { latitude: 45 + 10 * 2e-5, longitude: 4.85, toleranceM: 5 };
+    await page.routeTapped(tap);
+    expect(rowAt()).toBe(10);
+    // The cursor on the way back: the same spot is that pass's moment.
+    page.cursorAt(40);
+    await page.routeTapped({ ...tap, latitude: 45 + 12 * 2e-5 });
+    expect(rowAt()).toBe(47);
+    // Off the road: the cursor stays.
+    await page.routeTapped({ ...tap, longitude: 4.86 });
+    expect(rowAt()).toBe(47);
+    page.close();
+  });
+
+  it('the map reaches a tap on the route across the 180° meridian, on either side', async () => {
+    const page = await opened(
+      await stored(
+        'Taveuni',
+        file(
+          '2024-05-01T12:00:00.000Z,20.00,50.00,-16.8,179.9998,3.00',
+          '2024-05-01T12:00:01.000Z,20.00,50.00,-16.8,-179.9999,3.00',
+          '2024-05-01T12:00:02.000Z,20.00,50.00,-16.8,-179.9997,3.00',
+        ),
+      ),
+    );
+    const { bounds } = page.state.map!;
+    expect(bounds!.east - bounds!.west).toBeCloseTo(0.0005, 9);
+    for (const longitude of [-179.9997, 180.0003, 540.0003]) {
+      page.cursorAt(0);
+      await page.routeTapped({ latitude: -16.8, longitude, toleranceM: 3 });
+      expect(page.state.cursor).toBe(2);
+    }
     page.close();
   });
 

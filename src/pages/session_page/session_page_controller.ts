@@ -9,6 +9,7 @@ import type {
   ExportKind,
   MapView,
   OpenedSession,
+  RouteTap,
   ScreenSize,
   SessionAnalyser,
 } from '../../session_analysis/session_analyser';
@@ -19,6 +20,9 @@ import { Utils } from '../../utils';
 import { mimeTypeFor } from '../../utils/mime_type';
 
 export type MeasureLayer = 'temperature' | 'humidity';
+
+/** What the page's menu exports: the file as logged, or the ride in a GIS format. */
+export type PageExport = ExportKind | 'csv';
 
 export interface SessionPageState {
   /** The session's name once it is found. */
@@ -36,15 +40,30 @@ export interface SessionPageState {
   readonly cursor: number | null;
   /** True once a background tile has loaded: only then are the tiles' credits shown. */
   readonly tilesShown: boolean;
-  readonly exporting: ExportKind | null;
+  readonly exporting: PageExport | null;
 }
 
 export const SESSION_NOT_FOUND = 'Session introuvable';
 export const FILE_NOT_FOUND = 'Fichier introuvable';
 export const READ_ERROR_PREFIX = 'Erreur lors de la lecture du fichier: ';
 export const LOAD_ERROR = 'Erreur lors du chargement des données';
+export const NOT_A_LOG = "Ce fichier n'est pas un journal de mesures";
+export const NO_ROWS = 'Ce journal ne contient aucune mesure';
 
 const EXTENSIONS: Record<ExportKind, string> = { geojson: '.geojson', gpx: '.gpx' };
+
+/** The point of `rowIndex` (ascending) whose row is nearest `row`. */
+export function pointOfRow(rowIndex: Uint32Array, row: number): number {
+  let lo = 0;
+  let hi = rowIndex.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rowIndex[mid]! < row) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo > 0 && row - rowIndex[lo - 1]! <= rowIndex[lo]! - row) return lo - 1;
+  return lo;
+}
 
 /**
  * One visit of a session's page: finds the session, has its file read and analysed in a
@@ -123,6 +142,8 @@ export class SessionPageController {
       if (!this.context.mounted) return;
       if (opened.kind === 'missing') this.fail(`${FILE_NOT_FOUND}: ${session.fileName}`);
       else if (opened.kind === 'unreadable') this.fail(READ_ERROR_PREFIX + opened.message);
+      else if (opened.kind === 'notALog') this.fail(NOT_A_LOG);
+      else if (opened.kind === 'noRows') this.fail(NO_ROWS);
       else {
         this.store.update({
           phase: 'ready',
@@ -153,6 +174,25 @@ export class SessionPageController {
     if (cursor !== this.state.cursor) this.store.update({ cursor });
   }
 
+  /**
+   * The route was tapped: the cursor goes to the moment of the ride there (see
+   * `SessionAnalyser.rowNear`). A tap off the route leaves the cursor where it was.
+   */
+  async routeTapped(tap: Omit<RouteTap, 'cursorRow'>): Promise<void> {
+    const analyser = this.analyser;
+    const chart = this.state.chart;
+    if (!analyser || !chart || this.state.phase !== 'ready') return;
+    const cursor = this.state.cursor;
+    const cursorRow = cursor === null ? null : chart.rowIndex[cursor]!;
+    try {
+      const row = await this.answer<number | null>(analyser.rowNear({ ...tap, cursorRow }));
+      if (row === null || !this.context.mounted || this.state.chart !== chart) return;
+      this.cursorAt(pointOfRow(chart.rowIndex, row));
+    } catch {
+      // The cursor stays: a lost answer to a tap is no failure worth a notice.
+    }
+  }
+
   tilesLoaded(): void {
     if (!this.state.tilesShown) this.store.update({ tilesShown: true });
   }
@@ -171,17 +211,25 @@ export class SessionPageController {
     }
   }
 
-  /** Writes the whole ride in `kind` and offers it to the share sheet. */
-  async exportAs(kind: ExportKind): Promise<void> {
+  /**
+   * Offers the ride to the share sheet: the log file itself as it was logged ('csv'), or the
+   * whole ride written in a GIS format.
+   */
+  async exportAs(kind: PageExport): Promise<void> {
     const { session } = this.state;
     const analyser = this.analyser;
     if (!session || !analyser || this.state.phase !== 'ready' || this.state.exporting) return;
     this.store.update({ exporting: kind });
     try {
-      const { directories, share } = platform();
-      const stem = session.fileName.replace(/\.csv$/i, '');
-      const target = `${await directories.temporary()}/${stem}${EXTENSIONS[kind]}`;
-      await this.answer(analyser.exportTo(kind, target, session.name));
+      const { directories, share, files } = platform();
+      let target = session.filePath;
+      if (kind === 'csv') {
+        if (!(await files.exists(target))) throw new Error(FILE_NOT_FOUND);
+      } else {
+        const stem = session.fileName.replace(/\.csv$/i, '');
+        target = `${await directories.temporary()}/${stem}${EXTENSIONS[kind]}`;
+        await this.answer(analyser.exportTo(kind, target, session.name));
+      }
       if (this.context.mounted) this.store.update({ exporting: null });
       await share.shareFiles([{ path: target, mimeType: mimeTypeFor(baseName(target)) }]);
     } catch (error) {
