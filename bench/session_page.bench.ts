@@ -82,7 +82,8 @@ async function openPage(page: Page, name: string): Promise<{ ms: number; longTas
       const drawn = () => {
         const shown = document.querySelector('.ion-page.session-page:not(.ion-page-hidden)');
         if (
-          shown?.querySelector('path.route-line') &&
+          shown?.querySelector('path.route-start') &&
+          shown.querySelector('.leaflet-overlay-pane canvas') &&
           shown.querySelector('.session-chart canvas')
         ) {
           // The frame after the one that drew them: they are on screen.

@@ -47,10 +47,21 @@ function haversine(a: Row, b: Row): number {
   return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
 }
 
+/** The runs of consecutive rows with a position: a row without one ends a run. */
+function stretches(rows: Row[]): Row[][] {
+  const out: Row[][] = [[]];
+  for (const row of rows) {
+    if (Number.isNaN(row.lat)) out.push([]);
+    else out[out.length - 1]!.push(row);
+  }
+  return out.filter((stretch) => stretch.length > 0);
+}
+
 function ridden(rows: Row[]): number {
-  const fixes = rows.filter((row) => !Number.isNaN(row.lat));
   let total = 0;
-  for (let i = 1; i < fixes.length; i++) total += haversine(fixes[i - 1]!, fixes[i]!);
+  for (const fixes of stretches(rows)) {
+    for (let i = 1; i < fixes.length; i++) total += haversine(fixes[i - 1]!, fixes[i]!);
+  }
   return total;
 }
 
@@ -160,7 +171,7 @@ test('a ride of the Lyon loop, saved, opened from the list: figures, map, chart 
   await expect(s.legendMax).toHaveText(`${temperature.max.toFixed(2)} °C`);
 
   // The route is drawn, with its start and end, on the plain ground with a scale bar.
-  await expect(s.map.locator('path.route-line').first()).toBeVisible();
+  await s.expectRouteDrawn();
   await expect(s.map.locator('path.route-start')).toHaveCount(1);
   await expect(s.map.locator('path.route-end')).toHaveCount(1);
   await expect(s.map.locator('.leaflet-control-scale')).toBeVisible();
@@ -186,14 +197,18 @@ test('a ride of the Lyon loop, saved, opened from the list: figures, map, chart 
   const geojson = await saveShared(page, /\.geojson/, 'application/geo+json');
   check(geojson);
   const collection = JSON.parse(geojson) as {
-    features: { geometry: { type: string; coordinates: number[][] } | null }[];
+    features: { geometry: { type: string; coordinates: number[][][] } | null }[];
   };
   expect(collection.features).toHaveLength(rows.length + 1);
   const positioned = rows.filter((r) => !Number.isNaN(r.lat));
-  expect(collection.features[0]!.geometry!.coordinates[0]).toEqual([
-    positioned[0]!.lon,
-    positioned[0]!.lat,
-  ]);
+  // The route: a line per stretch of two positions or more, each of the file's positions.
+  const route = collection.features[0]!.geometry!;
+  expect(route.type).toBe('MultiLineString');
+  expect(route.coordinates).toEqual(
+    stretches(rows)
+      .filter((stretch) => stretch.length > 1)
+      .map((stretch) => stretch.map((r) => [r.lon, r.lat])),
+  );
 
   await s.menu('Exporter en GPX');
   const gpxText = await saveShared(page, /\.gpx/, 'application/gpx+xml');
@@ -246,9 +261,9 @@ test('with a tile server: tiles under the route, credited to OpenStreetMap', asy
     const s = await seeded(page, server.template);
     await expect(s.map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
     await expect(s.map.locator('.leaflet-control-attribution')).toHaveText(
-      '© OpenStreetMap contributors',
+      '© les contributeurs d’OpenStreetMap',
     );
-    await expect(s.map.locator('path.route-line').first()).toBeVisible();
+    await s.expectRouteDrawn();
     expect(server.requested.length).toBeGreaterThan(0);
     await s.snapshot('tiles');
   } finally {
@@ -261,7 +276,7 @@ test('OpenStreetMap out of reach: the plain ground, no credit, the route all the
 }) => {
   await page.route('https://tile.openstreetmap.org/**', (route) => route.abort());
   const s = await seeded(page, undefined);
-  await expect(s.map.locator('path.route-line').first()).toBeVisible();
+  await s.expectRouteDrawn();
   await expect(s.map.locator('.leaflet-control-scale')).toBeVisible();
   await expect(s.map.locator('img.leaflet-tile-loaded')).toHaveCount(0);
   await expect(s.map.locator('.leaflet-control-attribution')).toHaveText('');

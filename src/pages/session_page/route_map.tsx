@@ -1,16 +1,17 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { MapView } from '../../session_analysis/session_analyser';
+import type { MapView, RouteTap } from '../../session_analysis/session_analyser';
 import type { MapSeries } from '../../session_analysis/thinning';
-import { STEPS, stepColour, stepOf } from './colour_scale';
+import { stepColour } from './colour_scale';
 import type { TileSource } from './map_tiles';
+import { routeRuns } from './route_runs';
 import type { MeasureLayer } from './session_page_controller';
 
 export interface RouteMapProps {
   readonly map: MapSeries;
   readonly layer: MeasureLayer;
-  /** The bounds of the colour scale: the ride's minimum and maximum of the layer. */
+  /** The bounds of the colour scale: the ride's own minimum and maximum, or a fixed scale's. */
   readonly range: { readonly min: number; readonly max: number } | null;
   /** Where the chart's cursor is, or null. */
   readonly cursor: readonly [number, number] | null;
@@ -18,82 +19,65 @@ export interface RouteMapProps {
   readonly tilesShown: boolean;
   onTilesLoaded(): void;
   onViewChanged(view: MapView): void;
+  /** A tap on the map, with how far from it (m) the route may lie to be the one meant. */
+  onRouteTap(tap: Omit<RouteTap, 'cursorRow'>): void;
 }
 
 /** The map's own drawing objects; Leaflet keeps them, the page's state stays in the controller. */
 interface Drawing {
   readonly map: L.Map;
-  readonly renderer: L.Renderer;
+  /** The route's many lines, on one canvas. */
+  readonly lines: L.Renderer;
+  /** The few marks above them (start, end, cursor), as SVG. */
+  readonly marks: L.Renderer;
   route: L.LayerGroup;
   cursor: L.CircleMarker | null;
   attributed: boolean;
 }
 
-/** One line per colour step: each step's pieces of road drawn as a single path. */
+/** How far from the route a finger may land and still mean it, in CSS pixels. */
+const TAP_REACH_PX = 22;
+
 function routeLayer(
   series: MapSeries,
   layer: MeasureLayer,
   range: RouteMapProps['range'],
-  renderer: L.Renderer,
+  d: Pick<Drawing, 'lines' | 'marks'>,
 ): L.LayerGroup {
   const values = layer === 'temperature' ? series.temperature : series.humidity;
-  const min = range?.min ?? 0;
-  const max = range?.max ?? 0;
-  const pieces: L.LatLngExpression[][][] = Array.from({ length: STEPS + 1 }, () => []);
-  const dots: L.CircleMarker[] = [];
-  const n = series.latitude.length;
-  const starts = [...series.stretchStarts, n];
-  for (let s = 0; s + 1 < starts.length; s++) {
-    const from = starts[s]!;
-    const to = starts[s + 1]!;
-    if (to - from === 1) {
-      // A lone fix between two gaps: a dot, as there is no road to draw.
-      dots.push(
-        L.circleMarker([series.latitude[from]!, series.longitude[from]!], {
-          renderer,
-          radius: 3,
-          stroke: false,
-          fillOpacity: 1,
-          fillColor: stepColour(layer, stepOf(values[from]!, min, max)),
-          className: 'route-line',
-        }),
-      );
-      continue;
-    }
-    let step = NaN;
-    let piece: L.LatLngExpression[] = [];
-    for (let k = from; k < to - 1; k++) {
-      const kStep = stepOf(values[k]!, min, max);
-      if (kStep !== step) {
-        if (piece.length > 1) pieces[step + 1]!.push(piece);
-        // The new piece starts where the last one ended, so the line has no holes.
-        piece = [[series.latitude[k]!, series.longitude[k]!]];
-        step = kStep;
-      }
-      piece.push([series.latitude[k + 1]!, series.longitude[k + 1]!]);
-    }
-    if (piece.length > 1) pieces[step + 1]!.push(piece);
-  }
+  const { runs, dots } = routeRuns(series, values, range);
   const layers: L.Layer[] = [];
-  pieces.forEach((lines, i) => {
-    if (lines.length === 0) return;
+  for (const dot of dots) {
     layers.push(
-      L.polyline(lines, {
-        renderer,
-        color: stepColour(layer, i - 1),
+      L.circleMarker(dot.at, {
+        renderer: d.lines,
+        radius: 3,
+        stroke: false,
+        fillOpacity: 1,
+        fillColor: stepColour(layer, dot.step),
+        interactive: false,
+      }),
+    );
+  }
+  // Added in the order ridden: a canvas paints later lines over earlier ones.
+  for (const run of runs) {
+    layers.push(
+      L.polyline(run.lines, {
+        renderer: d.lines,
+        color: stepColour(layer, run.step),
         weight: 5,
         opacity: 1,
         lineCap: 'round',
         lineJoin: 'round',
         interactive: false,
-        className: 'route-line',
       }),
     );
-  });
+  }
   // The start is the wider ring, so that a loop's end drawn on it leaves it in sight.
   const end = (where: readonly [number, number], colour: string, name: 'start' | 'end') =>
     L.circleMarker([where[0], where[1]], {
-      renderer,
+      renderer: d.marks,
+      pane: 'routeMarks',
       radius: name === 'start' ? 10 : 6,
       color: '#ffffff',
       weight: 3,
@@ -103,7 +87,7 @@ function routeLayer(
     }).bindTooltip(name === 'start' ? 'Départ' : 'Arrivée');
   if (series.start) layers.push(end(series.start, '#2e7d32', 'start'));
   if (series.end) layers.push(end(series.end, '#212121', 'end'));
-  return L.layerGroup([...dots, ...layers]);
+  return L.layerGroup(layers);
 }
 
 function viewOf(map: L.Map): MapView {
@@ -136,8 +120,11 @@ export function RouteMap(props: RouteMapProps) {
   // The map is made once per page; later props only redraw what changed.
   useEffect(() => {
     const node = element.current!;
-    const renderer = L.svg({ padding: 0.5 });
-    const map = L.map(node, { zoomSnap: 0.25, attributionControl: true, renderer });
+    const map = L.map(node, { zoomSnap: 0.25, attributionControl: true, zoomControl: false });
+    map.createPane('routeMarks').style.zIndex = '450';
+    const lines = L.canvas({ padding: 0.5 });
+    const marks = L.svg({ padding: 0.5, pane: 'routeMarks' });
+    L.control.zoom({ zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(map);
     map.attributionControl.setPrefix(false);
     L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
     const { tiles, map: series } = latest.current;
@@ -157,9 +144,19 @@ export function RouteMap(props: RouteMapProps) {
         { padding: [24, 24] },
       );
     map.on('moveend', () => latest.current.onViewChanged(viewOf(map)));
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      const here = e.containerPoint;
+      const reach = map.distance(e.latlng, map.containerPointToLatLng(here.add([TAP_REACH_PX, 0])));
+      latest.current.onRouteTap({
+        latitude: e.latlng.lat,
+        longitude: e.latlng.lng,
+        toleranceM: reach,
+      });
+    });
     drawing.current = {
       map,
-      renderer,
+      lines,
+      marks,
       route: L.layerGroup().addTo(map),
       cursor: null,
       attributed: false,
@@ -177,7 +174,7 @@ export function RouteMap(props: RouteMapProps) {
   useEffect(() => {
     const d = drawing.current!;
     d.route.remove();
-    d.route = routeLayer(props.map, props.layer, props.range, d.renderer).addTo(d.map);
+    d.route = routeLayer(props.map, props.layer, props.range, d).addTo(d.map);
   }, [props.map, props.layer, props.range]);
 
   useEffect(() => {
@@ -190,11 +187,18 @@ export function RouteMap(props: RouteMapProps) {
 
   useEffect(() => {
     const d = drawing.current!;
-    d.cursor?.remove();
-    d.cursor = null;
-    if (props.cursor) {
-      d.cursor = L.circleMarker([props.cursor[0], props.cursor[1]], {
-        renderer: d.renderer,
+    if (!props.cursor) {
+      d.cursor?.remove();
+      d.cursor = null;
+      return;
+    }
+    const at: L.LatLngTuple = [props.cursor[0], props.cursor[1]];
+    // Moved, not made again: a finger sliding along the chart moves it at every frame.
+    if (d.cursor) d.cursor.setLatLng(at);
+    else {
+      d.cursor = L.circleMarker(at, {
+        renderer: d.marks,
+        pane: 'routeMarks',
         radius: 7,
         color: '#000000',
         weight: 3,

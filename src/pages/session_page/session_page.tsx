@@ -1,11 +1,13 @@
 import {
   IonContent,
+  IonInput,
   IonLabel,
   IonPage,
   IonProgressBar,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
+  IonToggle,
 } from '@ionic/react';
 import { share } from 'ionicons/icons';
 import { useMemo } from 'react';
@@ -14,13 +16,18 @@ import { useStore } from '../../ui/store';
 import { PageHeader } from '../page_header';
 import { DotsMenu } from '../session_table_page';
 import { usePageController } from '../use_page_controller';
-import { legendGradient } from './colour_scale';
+import { legendGradient, NO_VALUE_COLOUR } from './colour_scale';
 import { clockTime } from '../session_formats';
 import { figureLines, valueText } from './figure_texts';
 import { mapTiles } from './map_tiles';
 import { HUMIDITY_COLOUR, MeasureChart, TEMPERATURE_COLOUR } from './measure_chart';
 import { RouteMap } from './route_map';
-import { SessionPageController, type MeasureLayer } from './session_page_controller';
+import {
+  colourRange,
+  SessionPageController,
+  type MeasureLayer,
+  type PageExport,
+} from './session_page_controller';
 import './session_page.css';
 
 const MAP_HEIGHT_SHARE = 0.45;
@@ -36,16 +43,26 @@ function screenSize() {
 }
 
 const UNITS: Record<MeasureLayer, string> = { temperature: '°C', humidity: '%' };
+const EXPORTS: readonly PageExport[] = ['csv', 'geojson', 'gpx'];
 
 function SessionView({ sessionId }: { sessionId: number }) {
   const controller = usePageController(() => new SessionPageController(sessionId, screenSize()));
   const s = useStore(controller.store);
   const tiles = mapTiles();
 
-  const range = useMemo(() => {
-    const stats = s.figures?.[s.layer];
-    return stats ? { min: stats.min, max: stats.max } : null;
-  }, [s.figures, s.layer]);
+  const { figures, layer, colourScale } = s;
+  const range = useMemo(
+    () => colourRange({ figures, layer, colourScale }),
+    [figures, layer, colourScale],
+  );
+  // The grey of rows without the value is named in the legend only where the route has some.
+  const greyDrawn = useMemo(() => {
+    const values = s.map?.[s.layer];
+    return values ? values.some(Number.isNaN) : false;
+  }, [s.map, s.layer]);
+  const fixed = s.colourScale.fixed;
+  const bound = (value: number) =>
+    fixed ? `${value} ${UNITS[s.layer]}` : valueText(value, UNITS[s.layer]);
   const cursorPlace = useMemo(() => {
     if (s.cursor === null || !s.chart) return null;
     const lat = s.chart.latitude[s.cursor]!;
@@ -63,10 +80,14 @@ function SessionView({ sessionId }: { sessionId: number }) {
             <DotsMenu
               label="Menu"
               entries={[
+                { text: 'Exporter en CSV', icon: share, value: 'csv' },
                 { text: 'Exporter en GeoJSON', icon: share, value: 'geojson' },
                 { text: 'Exporter en GPX', icon: share, value: 'gpx' },
               ]}
-              onChoose={(value) => void controller.exportAs(value === 'gpx' ? 'gpx' : 'geojson')}
+              onChoose={(value) => {
+                const kind = EXPORTS.find((k) => k === value);
+                if (kind) void controller.exportAs(kind);
+              }}
             />
           ) : undefined
         }
@@ -106,22 +127,71 @@ function SessionView({ sessionId }: { sessionId: number }) {
                 tilesShown={s.tilesShown}
                 onTilesLoaded={() => controller.tilesLoaded()}
                 onViewChanged={(view) => void controller.mapViewChanged(view)}
+                onRouteTap={(tap) => void controller.routeTapped(tap)}
               />
             ) : (
               <div className="session-map session-map-empty">Aucune position enregistrée</div>
             )}
             <div className="session-legend" role="group" aria-label="Légende">
               <span className="session-legend-min" aria-label="Minimum">
-                {range ? valueText(range.min, UNITS[s.layer]) : '—'}
+                {range ? bound(range.min) : '—'}
               </span>
               <span
                 className="session-legend-bar"
                 style={{ background: legendGradient(s.layer) }}
               />
               <span className="session-legend-max" aria-label="Maximum">
-                {range ? valueText(range.max, UNITS[s.layer]) : '—'}
+                {range ? bound(range.max) : '—'}
               </span>
             </div>
+            <div className="session-scale">
+              {greyDrawn ? (
+                <span className="session-legend-none">
+                  <span
+                    className="session-legend-swatch"
+                    style={{ background: NO_VALUE_COLOUR }}
+                    aria-hidden="true"
+                  />
+                  Sans valeur
+                </span>
+              ) : (
+                <span />
+              )}
+              <IonToggle
+                className="session-scale-toggle"
+                checked={fixed}
+                onIonChange={(e) => controller.setFixedScale(e.detail.checked)}
+              >
+                Échelle fixe
+              </IonToggle>
+            </div>
+            {fixed && (
+              <div className="session-scale-bounds" role="group" aria-label="Échelle fixe">
+                <IonInput
+                  key={`${s.layer}-min-${s.colourScale.ranges[s.layer].min}`}
+                  className="session-scale-bound"
+                  label={`Min (${UNITS[s.layer]})`}
+                  labelPlacement="stacked"
+                  inputmode="decimal"
+                  value={String(s.colourScale.ranges[s.layer].min)}
+                  onIonChange={(e) => controller.setScaleBound('min', String(e.detail.value ?? ''))}
+                />
+                <IonInput
+                  key={`${s.layer}-max-${s.colourScale.ranges[s.layer].max}`}
+                  className="session-scale-bound"
+                  label={`Max (${UNITS[s.layer]})`}
+                  labelPlacement="stacked"
+                  inputmode="decimal"
+                  value={String(s.colourScale.ranges[s.layer].max)}
+                  onIonChange={(e) => controller.setScaleBound('max', String(e.detail.value ?? ''))}
+                />
+                {s.scaleError && (
+                  <div className="session-scale-error" role="alert">
+                    {s.scaleError}
+                  </div>
+                )}
+              </div>
+            )}
             <IonSegment
               className="session-layer"
               value={s.layer}
@@ -143,7 +213,7 @@ function SessionView({ sessionId }: { sessionId: number }) {
                 'Touchez la courbe pour voir une mesure'
               ) : (
                 <>
-                  <span>{clockTime(s.chart!.times[s.cursor]!)}</span>
+                  <span>{clockTime(s.chart!.clockTimes[s.cursor]!)}</span>
                   <span style={{ color: TEMPERATURE_COLOUR }}>
                     {measure(s.chart!.temperature[s.cursor]!, '°C')}
                   </span>

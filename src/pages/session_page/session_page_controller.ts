@@ -4,6 +4,14 @@ import { platform } from '../../platform/index';
 import { baseName } from '../../platform/files';
 import type { WorkerLink } from '../../platform/session_workers';
 import { ScreenScope } from '../../screen_context';
+import {
+  DEFAULT_COLOUR_SCALE,
+  readColourScale,
+  saveColourScale,
+  scaleRange,
+  type ColourScaleSettings,
+  type ScaleRange,
+} from '../../services/colour_scale_settings';
 import { DatabaseService, type Session } from '../../services/database_service';
 import type {
   ExportKind,
@@ -41,6 +49,10 @@ export interface SessionPageState {
   /** True once a background tile has loaded: only then are the tiles' credits shown. */
   readonly tilesShown: boolean;
   readonly exporting: PageExport | null;
+  /** The ride's own minimum to maximum, or a fixed scale kept for every ride. */
+  readonly colourScale: ColourScaleSettings;
+  /** Why the last bound typed for the fixed scale was not taken. */
+  readonly scaleError: string | null;
 }
 
 export const SESSION_NOT_FOUND = 'Session introuvable';
@@ -49,6 +61,18 @@ export const READ_ERROR_PREFIX = 'Erreur lors de la lecture du fichier: ';
 export const LOAD_ERROR = 'Erreur lors du chargement des données';
 export const NOT_A_LOG = "Ce fichier n'est pas un journal de mesures";
 export const NO_ROWS = 'Ce journal ne contient aucune mesure';
+export const BOUND_UNREADABLE = 'Saisissez un nombre';
+export const BOUNDS_REVERSED = 'Le minimum doit être inférieur au maximum';
+export const SCALE_SAVE_ERROR_PREFIX = "Erreur lors de l'enregistrement de l'échelle: ";
+
+/** The bounds the route's colours span: the fixed scale's, or the ride's own for `layer`. */
+export function colourRange(
+  state: Pick<SessionPageState, 'figures' | 'layer' | 'colourScale'>,
+): ScaleRange | null {
+  if (state.colourScale.fixed) return state.colourScale.ranges[state.layer];
+  const stats = state.figures?.[state.layer];
+  return stats ? { min: stats.min, max: stats.max } : null;
+}
 
 const EXTENSIONS: Record<ExportKind, string> = { geojson: '.geojson', gpx: '.gpx' };
 
@@ -82,11 +106,15 @@ export class SessionPageController {
     cursor: null,
     tilesShown: false,
     exporting: null,
+    colourScale: DEFAULT_COLOUR_SCALE,
+    scaleError: null,
   });
   readonly context = new ScreenScope();
   private link: WorkerLink | null = null;
   private analyser: Comlink.Remote<SessionAnalyser> | null = null;
   private detailRequest = 0;
+  /** A choice made on the page before the kept scale was read wins over it. */
+  private scaleChosen = false;
 
   constructor(
     private readonly sessionId: number,
@@ -99,6 +127,53 @@ export class SessionPageController {
 
   open(): void {
     void this.load();
+    void this.loadColourScale();
+  }
+
+  private async loadColourScale(): Promise<void> {
+    try {
+      const colourScale = await readColourScale();
+      if (this.context.mounted && !this.scaleChosen) this.store.update({ colourScale });
+    } catch {
+      // Unreadable preferences: the page colours by the ride's own range, as it did before.
+    }
+  }
+
+  /** Switches between the ride's own range and the fixed scale; kept for every ride. */
+  setFixedScale(fixed: boolean): void {
+    const current = this.state.colourScale;
+    if (current.fixed === fixed) return;
+    this.changeScale({ ...current, fixed });
+  }
+
+  /**
+   * One bound of the fixed scale of the shown measure, as typed (a decimal comma is taken).
+   * A bound that is not a number, or that would put the minimum at or above the maximum, is
+   * not taken: the scale stays and the page says why.
+   */
+  setScaleBound(bound: 'min' | 'max', text: string): void {
+    const { colourScale, layer } = this.state;
+    const typed = text.trim().replace(',', '.');
+    const value = typed === '' ? NaN : Number(typed);
+    if (!Number.isFinite(value)) {
+      this.store.update({ scaleError: BOUND_UNREADABLE });
+      return;
+    }
+    const old = colourScale.ranges[layer];
+    const range = scaleRange(bound === 'min' ? value : old.min, bound === 'max' ? value : old.max);
+    if (!range) {
+      this.store.update({ scaleError: BOUNDS_REVERSED });
+      return;
+    }
+    this.changeScale({ ...colourScale, ranges: { ...colourScale.ranges, [layer]: range } });
+  }
+
+  private changeScale(colourScale: ColourScaleSettings): void {
+    this.scaleChosen = true;
+    this.store.update({ colourScale, scaleError: null });
+    saveColourScale(colourScale).catch((error: unknown) => {
+      Utils.showSnackBar(SCALE_SAVE_ERROR_PREFIX + errorText(error), this.context);
+    });
   }
 
   /** The user left: the worker ends, and nothing that was pending shows any more. */

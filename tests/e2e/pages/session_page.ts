@@ -33,6 +33,34 @@ export class SessionPageModel {
     return this.root.getByRole('region', { name: 'Carte du parcours' });
   }
 
+  /**
+   * The route's colours as the map's canvas shows them: how many pixels of each colour (hex),
+   * the ground left out. Colours are counted where the line is opaque, not at its soft edges.
+   */
+  async routeColours(): Promise<Record<string, number>> {
+    return this.map.evaluate((map) => {
+      const canvas = map.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas');
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context || canvas.width === 0) return {};
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const counts: Record<string, number> = {};
+      const hex = (n: number) => n.toString(16).padStart(2, '0');
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]! < 255) continue;
+        const colour = `#${hex(data[i]!)}${hex(data[i + 1]!)}${hex(data[i + 2]!)}`;
+        counts[colour] = (counts[colour] ?? 0) + 1;
+      }
+      return counts;
+    });
+  }
+
+  /** Waits until the route's line is on the map. */
+  async expectRouteDrawn(): Promise<void> {
+    await expect
+      .poll(async () => Object.values(await this.routeColours()).reduce((a, b) => a + b, 0))
+      .toBeGreaterThan(50);
+  }
+
   get legendMin(): Locator {
     return this.root.getByRole('group', { name: 'Légende' }).getByLabel('Minimum');
   }
