@@ -11,6 +11,7 @@ import {
   validateEvents,
   type EventConfig,
 } from './events';
+import { printable } from './log_text';
 import { logRequests, noteRequest } from './request_log';
 import { UploadStore } from './upload_store';
 import { registerUploadRoute, type UploadLimits } from './upload_route';
@@ -85,7 +86,8 @@ export async function buildServer(options: ServerOptions): Promise<{
     : [demoEvent(now(), options.demoCode && checkHeaderSafeCode(options.demoCode, '--demo-code'))];
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const dataDir = resolve(options.dataDir);
-  const log = options.log ?? (() => {});
+  const sink = options.log;
+  const log = sink ? (line: string) => sink(printable(line)) : () => {};
   const checker = createCheckPool(limits, options.checkPool);
   let store: UploadStore;
   try {

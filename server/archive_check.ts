@@ -1,6 +1,8 @@
 // What an uploaded archive must be: a readable ZIP of CSV log files. A CSV entry that is not a
 // log file (empty, without the header, not UTF-8) does not sink the others: it is reported, and
-// only an archive without any readable log file is refused.
+// only an archive without any readable log file is refused. Such an entry is still inflated to
+// its end and its size and CRC-32 checked like any other: it is stored with the archive, and
+// whoever reads it later must find what the receipt says.
 import { createHash } from 'node:crypto';
 import { CsvLogCheck } from './csv_log_check';
 import { readZipFile, ZipRejectedError, type ZipLimits } from './zip_reader';
@@ -16,6 +18,8 @@ export interface CheckedEntry {
 export interface UnreadableEntry {
   readonly name: string;
   readonly size: number;
+  /** Absent in receipts written before unreadable entries were hashed. */
+  readonly sha256?: string;
   readonly reason: string;
 }
 
@@ -38,29 +42,29 @@ export async function checkArchive(fd: number, limits: ZipLimits): Promise<Archi
     open(entry) {
       const csv = new CsvLogCheck();
       const hash = createHash('sha256');
-      const refuse = (reason: string) =>
-        unreadable.push({ name: entry.name, size: entry.size, reason });
+      let readable = true;
       return {
         write(chunk) {
-          if (csv.write(chunk)) {
-            hash.update(chunk);
-            return true;
-          }
-          const verdict = csv.end();
-          refuse('unreadable' in verdict ? verdict.unreadable : 'unreadable');
-          return false;
+          hash.update(chunk);
+          if (readable) readable = csv.write(chunk);
         },
         end() {
           const verdict = csv.end();
+          const sha256 = hash.digest('hex');
           if ('unreadable' in verdict) {
-            refuse(verdict.unreadable);
+            unreadable.push({
+              name: entry.name,
+              size: entry.size,
+              sha256,
+              reason: verdict.unreadable,
+            });
             return;
           }
           entries.push({
             name: entry.name,
             size: entry.size,
             compressed_size: entry.compressedSize,
-            sha256: hash.digest('hex'),
+            sha256,
             rows: verdict.rows,
           });
         },

@@ -2,14 +2,17 @@
 // hide an entry from the checks, bombs, and requests that lie about their length, stall or never
 // end. Each is answered with its status, and nothing of it is stored.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZipArchive } from '../src/zip';
 import { LOG_HEADER, startServer, type RunningServer, type ServerOptions } from './app';
-import { rawZip, type RawEntry } from './zip_fixtures';
+import { readWithOtherReaders } from './other_readers';
+import type { UploadReceipt } from './upload_store';
+import { extraField, rawZip, type RawEntry } from './zip_fixtures';
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
 const EVENTS = [
@@ -20,6 +23,7 @@ const MiB = 1024 * 1024;
 
 let root: string;
 let server: RunningServer | undefined;
+let logged: string[];
 
 async function start(limits: ServerOptions['limits'] = {}): Promise<RunningServer> {
   server = await startServer({
@@ -27,12 +31,14 @@ async function start(limits: ServerOptions['limits'] = {}): Promise<RunningServe
     events: EVENTS,
     now: () => NOW,
     limits,
+    log: (line) => logged.push(line),
   });
   return server;
 }
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'mirabrise-hostile-'));
+  logged = [];
 });
 
 afterEach(async () => {
@@ -73,6 +79,100 @@ function lineFeeds(name: string, size: number, lie: Partial<RawEntry> = {}): Raw
 
 const good: RawEntry = { name: 'a.csv', content: CSV };
 const deflated = deflateRawSync(Buffer.from(CSV));
+const EVIL = '#!/bin/sh\necho owned\n';
+const OTHER_ROWS = `${LOG_HEADER}\n2025-06-15T10:00:00.000000Z,99.9,1.0,0.0,0.0,0.0\n`;
+/** Version made by, on Unix: names in UTF-8 are read as they are by every common reader. */
+const ON_UNIX = 0x0314;
+
+const u16 = (n: number) => Buffer.from(Uint16Array.of(n).buffer);
+const u32 = (n: number) => Buffer.from(Uint32Array.of(n >>> 0).buffer);
+const u64 = (n: number) => Buffer.from(BigUint64Array.of(BigInt(n)).buffer);
+
+/**
+ * An entry comment holding a whole second archive of one stored entry: its local record, its
+ * central directory, and a ZIP64 end record with its locator, which ends the comment right
+ * before the end record, where readers look for it.
+ */
+function secondArchiveInComment(name: string, content: string) {
+  return (at: number) => {
+    const inner = rawZip([{ name, content, stored: true }]);
+    const localLength = 30 + Buffer.byteLength(name) + Buffer.byteLength(content);
+    const central = Buffer.from(inner.subarray(localLength, inner.length - 22));
+    central.writeUInt32LE(at, 42);
+    const centralAt = at + localLength;
+    const zip64At = centralAt + central.length;
+    const zip64End = Buffer.concat([
+      ...[u32(0x06064b50), u64(44), u16(45), u16(45), u32(0), u32(0)],
+      ...[u64(1), u64(1), u64(central.length), u64(centralAt)],
+    ]);
+    const locator = Buffer.concat([u32(0x07064b50), u32(0), u64(zip64At), u32(1)]);
+    return Buffer.concat([inner.subarray(0, localLength), central, zip64End, locator]);
+  };
+}
+
+/** An Info-ZIP Unicode Path extra field, which gives `a.csv` another name. */
+const unicodePath = (name: string) =>
+  extraField(
+    0x7075,
+    Buffer.concat([Buffer.of(1), u32(crc32(Buffer.from('a.csv'))), Buffer.from(name)]),
+  );
+
+/** A ZIP64 extra field whose sizes are not the entry's. */
+const lyingZip64 = extraField(0x0001, Buffer.concat([u64(10), u64(5)]));
+
+/**
+ * A stored `a.csv` followed by a data descriptor, whose data holds a forged descriptor that
+ * ends it early, then the local record of `evil.sh`: a reader that finds the end of stored
+ * data by the descriptor's signature reads a short `a.csv` and then `evil.sh`.
+ */
+function smuggledAfterStoredData(): RawEntry[] {
+  const first = Buffer.from(`${LOG_HEADER}\n2025-06-15T10:00:00.000000Z,21.5,48.0,45.1,5.7,3.0\n`);
+  const forged = Buffer.concat([
+    u32(0x08074b50),
+    u32(crc32(first)),
+    u32(first.length),
+    u32(first.length),
+  ]);
+  const evil = rawZip([{ name: 'evil.sh', content: EVIL, stored: true, descriptor: true }]);
+  const evilLocal = evil.subarray(0, evil.indexOf(Buffer.from('PK\x01\x02', 'latin1')));
+  const content = Buffer.concat([first, forged, evilLocal, Buffer.from('2025-06-15T10:00:02Z\n')]);
+  return [
+    { name: 'a.csv', content, stored: true, descriptor: true },
+    { name: 'b.csv', content: CSV },
+  ];
+}
+
+function appArchive(files: Record<string, string>): Buffer {
+  const zip = new ZipArchive();
+  for (const [name, content] of Object.entries(files)) zip.add(name, Buffer.from(content));
+  return Buffer.from(zip.encode());
+}
+
+/** The names and content hashes the receipt promises, readable entries or not. */
+function promised(receipt: UploadReceipt): Record<string, string> {
+  return Object.fromEntries(
+    [...receipt.entries, ...receipt.unreadable].map((e) => [e.name, e.sha256 ?? '']),
+  );
+}
+
+/** Every reader sees exactly what the receipt of the stored archive promises. */
+async function expectReadersAgree(uploadId: string): Promise<void> {
+  const folder = join(root, 'data', 'june');
+  const receipt = JSON.parse(
+    await readFile(join(folder, `${uploadId}.json`), 'utf8'),
+  ) as UploadReceipt;
+  const view = promised(receipt);
+  const { unzipTest, ...extracted } = await readWithOtherReaders(join(folder, `${uploadId}.zip`));
+  expect(extracted).toEqual({
+    python: view,
+    bsdtarFile: view,
+    bsdtarPipe: view,
+    unzipExtract: view,
+  });
+  expect(Array.isArray(unzipTest) ? [...unzipTest].sort() : unzipTest).toEqual(
+    Object.keys(view).sort(),
+  );
+}
 
 describe('hostile archives', () => {
   beforeEach(() => start());
@@ -80,7 +180,8 @@ describe('hostile archives', () => {
   const bomb = lineFeeds('bomb.csv', 99 * MiB);
   const kernel = lineFeeds('kernel.csv', 4 * MiB);
   const small = lineFeeds('small.csv', 60 * 1024);
-  it.each<[string, number, string, () => Buffer]>([
+  const b = { ...good, name: 'b.csv' };
+  it.each<[string, number, string | null, () => Buffer]>([
     [
       'a central record the end record does not count',
       400,
@@ -131,6 +232,89 @@ describe('hostile archives', () => {
       () => patchDescriptorCrc(rawZip([{ ...good, descriptor: true }])),
     ],
     [
+      'an entry comment holding a second archive of evil.sh, with a ZIP64 end record',
+      400,
+      'Comment on a.csv',
+      () => rawZip([{ ...good, comment: secondArchiveInComment('evil.sh', EVIL) }]),
+    ],
+    [
+      'an entry comment holding a second archive of an a.csv with other rows',
+      400,
+      'Comment on a.csv',
+      () => rawZip([{ ...good, comment: secondArchiveInComment('a.csv', OTHER_ROWS) }]),
+    ],
+    [
+      'a Unicode Path extra field naming the entry evil.sh',
+      400,
+      'Extra field in a.csv',
+      () =>
+        rawZip([{ ...good, extra: unicodePath('evil.sh'), localExtra: unicodePath('evil.sh') }]),
+    ],
+    [
+      'a Unicode Path extra field in the local header alone, naming the entry ../../escape.csv',
+      400,
+      'Extra field in the local header of a.csv',
+      () => rawZip([{ ...good, localExtra: unicodePath('../../escape.csv') }]),
+    ],
+    [
+      'a ZIP64 extra field whose sizes contradict the header',
+      400,
+      'Extra field in a.csv',
+      () => rawZip([{ ...good, extra: lyingZip64, localExtra: lyingZip64 }]),
+    ],
+    [
+      'a stored entry with a data descriptor, its data hiding a forged one and evil.sh',
+      400,
+      'Data descriptor after the stored a.csv',
+      () => rawZip(smuggledAfterStoredData()),
+    ],
+    [
+      'a CSV that is no log inflating far past its declared 256 KiB, its CRC-32 wrong',
+      400,
+      'Size mismatch in zeros.csv',
+      () =>
+        rawZip([
+          good,
+          {
+            name: 'zeros.csv',
+            content: '',
+            data: deflateRawSync(Buffer.alloc(16 * MiB), { level: 9 }),
+            declaredSize: 256 * 1024,
+            crc: 1,
+          },
+        ]),
+    ],
+    [
+      'a CSV that is no log with a wrong CRC-32',
+      400,
+      'CRC mismatch in other.csv',
+      () => rawZip([good, { name: 'other.csv', content: 'a,b\n1,2\n', crc: 1 }]),
+    ],
+    [
+      'an entry that Unix readers make a symbolic link',
+      400,
+      'b.csv is not a plain file',
+      () => rawZip([good, { ...b, madeBy: ON_UNIX, externalAttributes: 0o120777 * 0x10000 }]),
+    ],
+    [
+      'an entry that readers make a folder',
+      400,
+      'b.csv is not a plain file',
+      () => rawZip([good, { ...b, externalAttributes: 0x10 }]),
+    ],
+    [
+      'an entry that needs a reader newer than unzip',
+      415,
+      'b.csv needs a newer ZIP reader',
+      () => rawZip([good, { ...b, versionNeeded: 63 }]),
+    ],
+    [
+      'an entry flagged as patched data, which readers cannot extract',
+      400,
+      'Unknown flags in b.csv',
+      () => rawZip([good, { ...b, flags: 0x0820 }]),
+    ],
+    [
       'a line-feed bomb, five entries of 99 MiB',
       413,
       'Entry 0.csv inflates too much',
@@ -169,17 +353,110 @@ describe('hostile archives', () => {
       'movie.mp4 is not a CSV file',
       () => rawZip([good, { name: 'movie.mp4', content: randomBytes(8 * MiB), stored: true }]),
     ],
-  ])('%s is refused with %i and nothing is stored', async (_name, status, error, build) => {
-    expect(await upload(build())).toEqual({ status, json: { ok: false, error } });
+    [
+      'what the app writes',
+      200,
+      null,
+      () => appArchive({ 'MB_SENS_A1_2025-06-15T10-00-00.csv': CSV, 'b.csv': OTHER_ROWS }),
+    ],
+    [
+      'what a careful writer writes: a data descriptor that matches, beside a stored entry',
+      200,
+      null,
+      () =>
+        rawZip([
+          { ...good, descriptor: true },
+          { ...b, stored: true },
+        ]),
+    ],
+    [
+      'a data descriptor without its signature',
+      200,
+      null,
+      () => rawZip([{ ...good, descriptor: true, unsignedDescriptor: true }]),
+    ],
+    [
+      'a log and CSV files that are no logs, hashed in the receipt all the same',
+      200,
+      null,
+      () =>
+        rawZip([
+          good,
+          { name: 'empty.csv', content: '' },
+          { name: 'other.csv', content: 'a,b\n1,2\n', stored: true },
+        ]),
+    ],
+    [
+      'a log that starts with a byte-order mark',
+      200,
+      null,
+      () => rawZip([{ ...good, content: `\ufeff${CSV}` }]),
+    ],
+    [
+      'names beyond ASCII in UTF-8, from Unix',
+      200,
+      null,
+      () => rawZip([{ ...good, name: 'été_à_Lyon.csv', madeBy: ON_UNIX }]),
+    ],
+  ])('%s is answered %i', async (_name, status, error, build) => {
+    const answer = await upload(build());
+    if (status !== 200) {
+      expect(answer).toEqual({ status, json: { ok: false, error } });
+      expect(await stored()).toEqual([]);
+      return;
+    }
+    expect(answer.status).toBe(200);
+    await expectReadersAgree(answer.json['upload_id'] as string);
+  });
+
+  it.each([
+    ['a leading byte-order mark', '\ufeffa.csv'],
+    ['a next-line control (NEL)', 'a\u0085b.csv'],
+    ['a C1 control sequence introducer', 'a\u009b31mb.csv'],
+    ['a line separator', 'a\u2028b.csv'],
+    ['a right-to-left override', 'a\u202evsc.exe.csv'],
+    ['a zero-width space', 'a\u200bb.csv'],
+    ['a name too long for a file system', `${'é'.repeat(126)}.csv`],
+    ['a line separator in a file that is no CSV', 'a\u2028b.mp4'],
+  ])('refuses a name with %s, and logs nothing of it raw', async (_what, name) => {
+    const answer = await upload(rawZip([good, { ...good, name, madeBy: ON_UNIX }]));
+    expect(answer).toEqual({ status: 400, json: { ok: false, error: 'Unsafe entry name' } });
+    expect(await stored()).toEqual([]);
+    await server!.close();
+    server = undefined;
+    expect(logged.filter((line) => /[\p{C}\p{Zl}\p{Zp}]/u.test(line))).toEqual([]);
+  });
+
+  it.each([
+    ['letter case', 'a.csv', 'A.csv', ON_UNIX],
+    ['letter case beyond ASCII', 'straße.csv', 'STRASSE.csv', ON_UNIX],
+    ['Unicode normalisation', '\u00e9t\u00e9.csv', 'e\u0301te\u0301.csv', ON_UNIX],
+    ['compatibility forms', 'ﬁle.csv', 'file.csv', ON_UNIX],
+  ])('refuses two names that differ only by %s', async (_what, first, second, madeBy) => {
+    const answer = await upload(
+      rawZip([
+        { ...good, name: first, madeBy },
+        { ...good, name: second, madeBy },
+      ]),
+    );
+    expect(answer).toEqual({
+      status: 400,
+      json: {
+        ok: false,
+        error: `Entries ${first} and ${second} differ only by letter case or Unicode form`,
+      },
+    });
     expect(await stored()).toEqual([]);
   });
 
-  it('takes what a careful writer writes: a data descriptor that matches', async () => {
-    const zip = rawZip([
-      { ...good, descriptor: true },
-      { ...good, name: 'b.csv', stored: true },
-    ]);
-    expect((await upload(zip)).status).toBe(200);
+  it('refuses a name beyond ASCII from a system whose names unzip reads in a DOS code page', async () => {
+    expect(await upload(rawZip([{ ...good, name: 'été.csv' }]))).toEqual({
+      status: 400,
+      json: {
+        ok: false,
+        error: 'Entry names beyond ASCII need the UTF-8 flag and an archive made on Unix',
+      },
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from './app';
+import { printable } from './log_text';
 
 export { startServer, type RunningServer, type ServerOptions } from './app';
 import { frenchDay, parseEventArgument } from './events';
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
 // Importing this module (tests, scripts) must not start a server.
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(printable(error instanceof Error ? error.message : String(error)));
     console.error('Run with --help for the options.');
     process.exit(1);
   });

@@ -313,7 +313,18 @@ describe('a batch with unreadable log files', () => {
     const id = json['upload_id'] as string;
     const receipt = JSON.parse(await readFile(join(dataDir, 'june', `${id}.json`), 'utf8'));
     expect(receipt.entries.map((e: { rows: number }) => e.rows)).toEqual([1, 0]);
-    expect(receipt.unreadable).toEqual(unreadable.map((u) => ({ ...u, size: expect.any(Number) })));
+    const contents: Record<string, Buffer | string> = {
+      'empty.csv': '',
+      'other.csv': 'a,b\n1,2\n',
+      'latin1.csv': Buffer.from(`${LOG_HEADER}\n\xe9\n`, 'latin1'),
+    };
+    expect(receipt.unreadable).toEqual(
+      unreadable.map((u) => ({
+        ...u,
+        size: Buffer.from(contents[u.name]!).length,
+        sha256: createHash('sha256').update(contents[u.name]!).digest('hex'),
+      })),
+    );
     // The archive is kept as it was sent, unreadable entries included.
     expect(await readFile(join(dataDir, 'june', `${id}.zip`))).toEqual(zip);
   });
@@ -506,7 +517,14 @@ describe('storage', () => {
         sha256: createHash('sha256').update(whole).digest('hex'),
       },
       entries: [expect.objectContaining({ name: 'a.csv', rows: 1 })],
-      unreadable: [{ name: 'b.csv', size: 0, reason: 'empty file' }],
+      unreadable: [
+        {
+          name: 'b.csv',
+          size: 0,
+          sha256: createHash('sha256').update('').digest('hex'),
+          reason: 'empty file',
+        },
+      ],
     });
     expect(await readFile(join(june, '20250615T100000000Z_0000000d.json'), 'utf8')).toBe(
       '{"kept": true}\n',

@@ -2,12 +2,16 @@
 // accepts it only when every byte is accounted for: local records follow each other from offset
 // 0 with no gap, the central directory is exactly filled by the records the end record counts,
 // the end record closes the file, and each local record repeats its central record's name,
-// method and sizes. Readers disagree on archives that break any of these (one lists an entry
-// another never sees), so such an archive could smuggle a file past these checks.
+// version, flags, method and sizes. Readers disagree on archives that break any of these (one
+// lists an entry another never sees), so such an archive could smuggle a file past these checks.
+// For the same reason nothing is stepped over unread: no extra field and no entry comment (where
+// a second directory, a ZIP64 end record or a new name for an entry can hide), no data
+// descriptor after stored data (which a streaming reader finds by looking for its signature in
+// the data), only plain files, and only what every common reader can extract.
 //
 // Every size, name and ratio is checked from the directories before anything is inflated; each
-// entry is then inflated as a stream, a chunk at a time, so memory stays bounded and the event
-// loop is never held for long, whatever the archive claims.
+// entry is then inflated as a stream to its end, a chunk at a time, so memory stays bounded and
+// the event loop is never held for long, whatever the archive claims.
 import { fstat, read } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
@@ -33,10 +37,9 @@ export interface ZipEntryInfo {
   readonly size: number;
 }
 
-/** Takes one entry's content as it is inflated. */
+/** Takes one entry's content as it is inflated, every byte of it. */
 export interface EntrySink {
-  /** The next piece of content; false when the rest of the entry need not be read. */
-  write(chunk: Buffer): boolean;
+  write(chunk: Buffer): void;
   /** The whole content was read and matched its size and CRC-32. */
   end(): void;
 }
@@ -68,9 +71,22 @@ const CENTRAL_LENGTH = 46;
 const END_LENGTH = 22;
 
 const FLAG_ENCRYPTED = 0x0001;
+/** How hard Deflate worked; says nothing about how to read the entry. */
+const FLAG_DEFLATE_OPTIONS = 0x0006;
 const FLAG_DESCRIPTOR = 0x0008;
 const FLAG_STRONG_ENCRYPTION = 0x0040;
+const FLAG_UTF8 = 0x0800;
 const FLAG_MASKED_HEADERS = 0x2000;
+const KNOWN_FLAGS = FLAG_DEFLATE_OPTIONS | FLAG_DESCRIPTOR | FLAG_UTF8;
+
+/** ZIP64 needs 4.5; Info-ZIP's unzip skips entries that need more than 4.6. */
+const MAX_VERSION_NEEDED = 45;
+/** The one host system whose UTF-8 names every common reader takes as they are. */
+const UNIX_HOST = 3;
+const FILE_TYPE_MASK = 0xf000;
+const REGULAR_FILE = 0x8000;
+const DOS_DIRECTORY = 0x10;
+const DOS_VOLUME_LABEL = 0x08;
 
 /** Entries up to this size pass the ratio check: tiny texts compress far beyond any sane ratio. */
 const RATIO_EXEMPT_BYTES = 64 * 1024;
@@ -87,19 +103,34 @@ const crc32: (data: Buffer, value: number) => number =
     ? (data, value) => zlib.crc32(data, value)
     : (data, value) => CRC32.buf(data, value) >>> 0;
 
+// Characters that change how a name shows without being seen: controls (C0, DEL, C1 such as
+// NEL and CSI), format characters (direction overrides, the byte-order mark, zero-width ones),
+// line and paragraph separators, private-use and lone surrogate code points.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\p{Zl}\p{Zp}]/u;
+
 /**
  * A name that is safe as a single file name in any storage folder: no directory part, no
- * parent reference, no drive or absolute form, no control characters.
+ * parent reference, no drive or absolute form, no invisible characters, and short enough for
+ * a file system (255 bytes).
  */
 export function isSafeEntryName(name: string): boolean {
-  if (name.length === 0 || name.length > 255) return false;
+  if (name.length === 0 || Buffer.byteLength(name) > 255) return false;
   if (name === '.' || name.includes('..')) return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[/\\:\u0000-\u001f\u007f]/.test(name);
+  return !/[/\\:]/.test(name) && !INVISIBLE.test(name);
+}
+
+/**
+ * The form under which two names are the same file on a file system that ignores letter case
+ * or Unicode normalisation (macOS, Windows): compatibility-normalised and case-folded (the upper
+ * then lower case mapping folds "ß" with "ss" and the Greek final sigma with the other).
+ */
+export function nameCollisionKey(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }
 
 interface Entry extends ZipEntryInfo {
   readonly nameBytes: Buffer;
+  readonly version: number;
   readonly flags: number;
   readonly crc: number;
   readonly localOffset: number;
@@ -277,6 +308,7 @@ async function readCentralDirectory(
   const reader = new ForwardReader(file, end.offset);
   const entries: Entry[] = [];
   const names = new Set<string>();
+  const folded = new Map<string, string>();
   let totalSize = 0;
   let at = end.centralOffset;
   for (let i = 0; i < end.count; i++) {
@@ -284,6 +316,8 @@ async function readCentralDirectory(
       throw bad('Broken central directory');
     });
     if (record.readUInt32LE(0) !== CENTRAL_SIGNATURE) throw bad('Broken central directory');
+    const madeBy = record.readUInt16LE(4);
+    const version = record.readUInt16LE(6);
     const flags = record.readUInt16LE(8);
     const method = record.readUInt16LE(10);
     const crc = record.readUInt32LE(16);
@@ -293,6 +327,7 @@ async function readCentralDirectory(
     const extraLength = record.readUInt16LE(30);
     const commentLength = record.readUInt16LE(32);
     const diskStart = record.readUInt16LE(34);
+    const attributes = record.readUInt32LE(38);
     const localOffset = record.readUInt32LE(42);
     const nameBytes = Buffer.from(
       await reader.read(at + CENTRAL_LENGTH, nameLength).catch(() => {
@@ -301,16 +336,37 @@ async function readCentralDirectory(
     );
     const next = at + CENTRAL_LENGTH + nameLength + extraLength + commentLength;
     if (next > end.offset) throw bad('Broken central directory');
-    const name = decodeName(nameBytes, flags);
+    const name = decodeName(nameBytes, flags, madeBy >> 8);
+    if (name === NOT_PORTABLE) {
+      throw bad('Entry names beyond ASCII need the UTF-8 flag and an archive made on Unix');
+    }
     if (name === null || !isSafeEntryName(name)) throw bad('Unsafe entry name');
     if (names.has(name)) throw bad(`Duplicate entry ${name}`);
     names.add(name);
+    const key = nameCollisionKey(name);
+    const twin = folded.get(key);
+    if (twin !== undefined) {
+      throw bad(`Entries ${twin} and ${name} differ only by letter case or Unicode form`);
+    }
+    folded.set(key, name);
+    if (extraLength !== 0) throw bad(`Extra field in ${name}`);
+    if (commentLength !== 0) throw bad(`Comment on ${name}`);
     if (diskStart !== 0) throw bad('Multi-disk archives are not accepted');
     if (flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION | FLAG_MASKED_HEADERS)) {
       throw bad(`Encrypted entry ${name}`);
     }
+    if (flags & ~KNOWN_FLAGS) throw bad(`Unknown flags in ${name}`);
+    if (version > MAX_VERSION_NEEDED) {
+      throw new ZipRejectedError(415, `${name} needs a newer ZIP reader`);
+    }
+    if (!isPlainFile(attributes)) throw bad(`${name} is not a plain file`);
     if (method !== 0 && method !== 8) {
       throw new ZipRejectedError(415, `Unsupported compression in ${name}`);
+    }
+    // A streaming reader finds the end of stored data by looking for the descriptor's
+    // signature, which the data itself may hold.
+    if (method === 0 && flags & FLAG_DESCRIPTOR) {
+      throw bad(`Data descriptor after the stored ${name}`);
     }
     if (method === 0 && compressedSize !== size) throw bad(`Size mismatch in ${name}`);
     if (size > limits.maxEntryBytes) throw new ZipRejectedError(413, `Entry ${name} too large`);
@@ -321,7 +377,17 @@ async function readCentralDirectory(
     if (totalSize > limits.maxTotalBytes) {
       throw new ZipRejectedError(413, 'Archive content too large');
     }
-    entries.push({ name, nameBytes, flags, method, crc, compressedSize, size, localOffset });
+    entries.push({
+      name,
+      nameBytes,
+      version,
+      flags,
+      method,
+      crc,
+      compressedSize,
+      size,
+      localOffset,
+    });
     at = next;
   }
   // A record the end record does not count would be listed by other readers and never checked.
@@ -356,12 +422,13 @@ async function placeLocalRecords(
     });
     if (local.readUInt32LE(0) !== LOCAL_SIGNATURE)
       throw bad(`Broken local header of ${entry.name}`);
+    const version = local.readUInt16LE(4);
     const flags = local.readUInt16LE(6);
     const method = local.readUInt16LE(8);
     const nameLength = local.readUInt16LE(26);
     const extraLength = local.readUInt16LE(28);
     const descriptor = (entry.flags & FLAG_DESCRIPTOR) !== 0;
-    if (flags !== entry.flags || method !== entry.method) {
+    if (version !== entry.version || flags !== entry.flags || method !== entry.method) {
       throw bad(`Local and central headers of ${entry.name} differ`);
     }
     const crc = local.readUInt32LE(14);
@@ -379,7 +446,8 @@ async function placeLocalRecords(
     if (!localName.equals(entry.nameBytes)) {
       throw bad(`Local and central names of ${entry.name} differ`);
     }
-    const dataStart = expected + LOCAL_LENGTH + nameLength + extraLength;
+    if (extraLength !== 0) throw bad(`Extra field in the local header of ${entry.name}`);
+    const dataStart = expected + LOCAL_LENGTH + nameLength;
     let dataEnd = dataStart + entry.compressedSize;
     if (dataEnd > centralOffset) throw bad(`Data of ${entry.name} out of bounds`);
     if (descriptor) dataEnd += await descriptorLength(reader, dataEnd, entry);
@@ -429,15 +497,10 @@ class EntryCheck extends Writable {
       return;
     }
     this.crc = crc32(chunk, this.crc);
-    if (!this.sink.write(chunk)) {
-      done(new StopReading());
-      return;
-    }
+    this.sink.write(chunk);
     done();
   }
 }
-
-class StopReading extends Error {}
 
 async function inflateEntry(
   file: OpenFile,
@@ -464,7 +527,6 @@ async function inflateEntry(
       await pipeline(source, check);
     }
   } catch (error) {
-    if (error instanceof StopReading) return;
     if (error instanceof ZipRejectedError) throw error;
     throw bad(`Corrupt data in ${entry.name}`);
   }
@@ -477,16 +539,32 @@ async function inflateEntry(
   sink.end();
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading byte-order mark is part of the name: dropped, the name read would not be the one
+// the archive holds (and the mark is refused as an invisible character).
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function decodeName(bytes: Buffer, flags: number): string | null {
-  if (flags & 0x0800) {
-    try {
-      return utf8.decode(bytes);
-    } catch {
-      return null;
-    }
+const NOT_PORTABLE = Symbol('not portable');
+
+function decodeName(
+  bytes: Buffer,
+  flags: number,
+  host: number,
+): string | null | typeof NOT_PORTABLE {
+  if (bytes.every((b) => b < 0x80)) return bytes.toString('latin1');
+  // Without the UTF-8 flag only plain ASCII names are read unambiguously; with it, Info-ZIP's
+  // unzip still reads the names of entries made on other systems than Unix through a DOS code
+  // page, turning them into other names that may even collide.
+  if (!(flags & FLAG_UTF8) || host !== UNIX_HOST) return NOT_PORTABLE;
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
   }
-  // Without the UTF-8 flag only plain ASCII names are read unambiguously.
-  return bytes.every((b) => b < 0x80) ? bytes.toString('latin1') : null;
+}
+
+/** External attributes of a plain file: no directory, link, device or volume label. */
+function isPlainFile(attributes: number): boolean {
+  const type = (attributes >>> 16) & FILE_TYPE_MASK;
+  if (type !== 0 && type !== REGULAR_FILE) return false;
+  return (attributes & (DOS_DIRECTORY | DOS_VOLUME_LABEL)) === 0;
 }
