@@ -13,7 +13,7 @@ import {
 } from './events';
 import { printable } from './log_text';
 import { logRequests, noteRequest } from './request_log';
-import { UploadStore } from './upload_store';
+import { UploadStore, type StoreFiles } from './upload_store';
 import { registerUploadRoute, type UploadLimits } from './upload_route';
 
 export { LOG_HEADER } from './csv_log_check';
@@ -55,6 +55,8 @@ export interface ServerOptions {
   readonly log?: (line: string) => void;
   /** The threads that check the archives. */
   readonly checkPool?: CheckPoolOptions;
+  /** The file system the uploads are stored through; tests pass one that fails on cue. */
+  readonly files?: StoreFiles;
 }
 
 export interface RunningServer {
@@ -91,7 +93,12 @@ export async function buildServer(options: ServerOptions): Promise<{
   const checker = createCheckPool(limits, options.checkPool);
   let store: UploadStore;
   try {
-    store = await UploadStore.open(dataDir, { check: (path) => checker.check(path), log, now });
+    store = await UploadStore.open(dataDir, {
+      check: (path) => checker.check(path),
+      log,
+      now,
+      ...(options.files ? { files: options.files } : {}),
+    });
   } catch (error) {
     await checker.close();
     throw error;
