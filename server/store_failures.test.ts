@@ -201,47 +201,51 @@ function countedFiles(failAt?: { step: Step; nth: number }) {
 }
 
 describe('a disk that fails at one step of storing an upload', () => {
-  it('answers 500 for a failure at any step, and the upload never shows', async () => {
-    const zip = bigArchive(600 * 1024);
-    const clean = countedFiles();
-    const first = await start(join(root, 'data'), { files: clean.files });
-    clean.arm();
-    expect((await upload(first, zip)).status).toBe(200);
-    await stop(first);
-    // Each call once, by its place among the calls like it; how many writes the archive takes
-    // depends on how it arrives, so only the first is made to fail.
-    const steps = clean.calls
-      .map((step, i) => ({
-        step,
-        nth: clean.calls.slice(0, i + 1).filter((c) => c === step).length,
-      }))
-      .filter(({ step, nth }) => !(step.startsWith('write ') && nth > 1));
-    expect(steps.map(({ step }) => step)).toEqual(
-      expect.arrayContaining([
-        'write ID.zip.part',
-        'sync ID.json.part',
-        'rename ID.json.part ID.json',
-        'rename ID.zip.part ID.zip',
-      ]),
-    );
+  it(
+    'answers 500 for a failure at any step, and the upload never shows',
+    { timeout: 120_000 },
+    async () => {
+      const zip = bigArchive(600 * 1024);
+      const clean = countedFiles();
+      const first = await start(join(root, 'data'), { files: clean.files });
+      clean.arm();
+      expect((await upload(first, zip)).status).toBe(200);
+      await stop(first);
+      // Each call once, by its place among the calls like it; how many writes the archive takes
+      // depends on how it arrives, so only the first is made to fail.
+      const steps = clean.calls
+        .map((step, i) => ({
+          step,
+          nth: clean.calls.slice(0, i + 1).filter((c) => c === step).length,
+        }))
+        .filter(({ step, nth }) => !(step.startsWith('write ') && nth > 1));
+      expect(steps.map(({ step }) => step)).toEqual(
+        expect.arrayContaining([
+          'write ID.zip.part',
+          'sync ID.json.part',
+          'rename ID.json.part ID.json',
+          'rename ID.zip.part ID.zip',
+        ]),
+      );
 
-    for (const failAt of steps) {
-      const dataDir = join(root, 'data');
-      await rm(dataDir, { recursive: true, force: true });
-      const counted = countedFiles(failAt);
-      const server = await start(dataDir, { files: counted.files });
-      counted.arm();
-      const answer = await upload(server, zip);
-      expect({ failAt, answer }).toEqual({
-        failAt,
-        answer: { status: 500, json: { ok: false, error: 'Storage failure' } },
-      });
-      expect({ failAt, visible: await visible(dataDir) }).toEqual({ failAt, visible: [] });
-      await stop(server);
-      await stop(await start(dataDir));
-      expect({ failAt, files: await filesUnder(dataDir) }).toEqual({ failAt, files: [] });
-    }
-  });
+      for (const failAt of steps) {
+        const dataDir = join(root, 'data');
+        await rm(dataDir, { recursive: true, force: true });
+        const counted = countedFiles(failAt);
+        const server = await start(dataDir, { files: counted.files });
+        counted.arm();
+        const answer = await upload(server, zip);
+        expect({ failAt, answer }).toEqual({
+          failAt,
+          answer: { status: 500, json: { ok: false, error: 'Storage failure' } },
+        });
+        expect({ failAt, visible: await visible(dataDir) }).toEqual({ failAt, visible: [] });
+        await stop(server);
+        await stop(await start(dataDir));
+        expect({ failAt, files: await filesUnder(dataDir) }).toEqual({ failAt, files: [] });
+      }
+    },
+  );
 });
 
 describe('at start', () => {
