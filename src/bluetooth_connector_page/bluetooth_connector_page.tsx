@@ -40,12 +40,14 @@ export function BluetoothConnectorPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>
-            <span>{HOME_TITLE}</span>
-            {controller.modeNote !== null && (
-              <span className="mode-note" aria-label={`Mode : ${controller.modeNote}`}>
-                {controller.modeNote}
-              </span>
-            )}
+            <span className="home-title">
+              <span>{HOME_TITLE}</span>
+              {controller.modeNote !== null && (
+                <span className="mode-note" aria-label={`Mode : ${controller.modeNote}`}>
+                  {controller.modeNote}
+                </span>
+              )}
+            </span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton routerLink="/sessions">

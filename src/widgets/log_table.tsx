@@ -1,13 +1,12 @@
 import './home_widgets.css';
 
 const HEADINGS = ['Date', 'Temp', 'Hum', 'Lat', 'Lon', 'Acc'] as const;
-// Latitude and longitude may wrap: in the shortest form they take up to 17 digits.
 const CELL_CLASSES = [
   '',
   'tone-temperature',
   'tone-humidity',
-  'tone-position log-wrap',
-  'tone-position log-wrap',
+  'tone-position',
+  'tone-position',
   'tone-accuracy',
 ];
 const MISSING = '--';
@@ -91,30 +90,28 @@ function DateCell({ piece }: { piece: string }) {
 export function LogTable({ lines }: { lines: readonly string[] }) {
   const rows = tableRows(lines);
   return (
-    <div className="log-table-scroll">
-      <table className="log-table">
-        <thead>
-          <tr>
-            {HEADINGS.map((h) => (
-              <th key={h} scope="col">
-                {h}
-              </th>
+    <table className="log-table">
+      <thead>
+        <tr>
+          {HEADINGS.map((h) => (
+            <th key={h} scope="col">
+              {h}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((pieces, index) => (
+          <tr key={`${index}:${pieces[0]}`}>
+            <DateCell piece={pieces[0]!} />
+            {pieces.slice(1).map((piece, column) => (
+              <td key={column} className={CELL_CLASSES[column + 1]}>
+                {piece}
+              </td>
             ))}
           </tr>
-        </thead>
-        <tbody>
-          {rows.map((pieces, index) => (
-            <tr key={`${index}:${pieces[0]}`}>
-              <DateCell piece={pieces[0]!} />
-              {pieces.slice(1).map((piece, column) => (
-                <td key={column} className={CELL_CLASSES[column + 1]}>
-                  {piece}
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+        ))}
+      </tbody>
+    </table>
   );
 }

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { SaveSessionDialogModel } from './pages/save_session_dialog';
 import { HomeScreen, simulate } from './pages/home';
 import { ALLOW, DENY } from './pages/sim_phone';
+import { snapshot } from './pages/snapshot';
 
 const DEMO_SENSOR = 'MB_SENS_01';
 
@@ -69,36 +70,96 @@ test('a sensor that is not found: the notice, then back to idle', async ({ page 
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
 
-test.describe('on a 360-px-wide phone', () => {
-  test.use({ viewport: { width: 360, height: 800 } });
+const PHONES = [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+] as const;
 
-  test('every cell of the latest rows can be read in the box, texts whole', async ({ page }) => {
-    test.setTimeout(60_000);
-    const home = new HomeScreen(page);
-    await home.open();
-    await home.typeSensor(DEMO_SENSOR);
-    await home.startButton.click();
-    await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
-    await expect.poll(() => home.tableRows.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
-    const layout = await home.latestBox.evaluate((box) => {
-      const edge = box.getBoundingClientRect();
-      return [...box.querySelectorAll('th, td')].map((cell) => {
-        const r = cell.getBoundingClientRect();
-        return {
-          text: (cell as HTMLElement).innerText.replace(/\s+/g, ''),
-          whole: (cell.textContent ?? '').replace(/\s+/g, ''),
-          inside: r.left >= edge.left - 0.5 && r.right <= edge.right + 0.5,
-        };
+for (const phone of PHONES) {
+  test.describe(`on a ${phone.width}-px-wide phone`, () => {
+    test.use({ viewport: phone });
+
+    for (const [mode, note] of [
+      ['sim', 'Simulation'],
+      ['device', 'Appareil réel'],
+    ] as const) {
+      test(`the title's note "${note}" is shown whole, clear of the app bar's buttons`, async ({
+        page,
+      }) => {
+        await page.goto(`/?seed=1&permissions=granted&mode=${mode}`);
+        const label = page.getByLabel(`Mode : ${note}`);
+        await expect(label).toHaveText(note);
+        const layout = await label.evaluate((element) => {
+          const title = element.closest('ion-title')!;
+          // The title draws its text in a box that cuts off what overflows it.
+          const clip = title.shadowRoot!.querySelector('.toolbar-title')!.getBoundingClientRect();
+          const box = element.getBoundingClientRect();
+          const buttons = title
+            .parentElement!.querySelector('ion-buttons')!
+            .getBoundingClientRect();
+          return {
+            inTitle:
+              box.left >= clip.left - 0.5 &&
+              box.right <= clip.right + 0.5 &&
+              box.top >= clip.top - 0.5 &&
+              box.bottom <= clip.bottom + 0.5,
+            clearOfButtons: box.right <= buttons.left,
+            oneLine: element.getClientRects().length === 1,
+          };
+        });
+        expect(layout).toEqual({ inTitle: true, clearOfButtons: true, oneLine: true });
+        await snapshot(page, `home-${phone.width}px-${mode}-idle`);
       });
-    });
-    expect(layout.length).toBeGreaterThanOrEqual(6 * 4);
-    // Coordinates of up to 17 digits, as the log writes them.
-    expect(layout.some((c) => /^-?\d+\.\d{9,}$/.test(c.whole))).toBe(true);
-    for (const cell of layout) {
-      expect(cell, cell.whole).toEqual({ text: cell.whole, whole: cell.whole, inside: true });
     }
+
+    test('every value of the latest rows stays on one line, and the box scrolls to each', async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const home = new HomeScreen(page);
+      await home.open();
+      await home.typeSensor(DEMO_SENSOR);
+      await home.startButton.click();
+      await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
+      await expect
+        .poll(() => home.tableRows.count(), { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(3);
+      const layout = await home.latestBox.evaluate((box) => {
+        const cells = [...box.querySelectorAll<HTMLElement>('th, td')];
+        // Each line of a cell (the date cell has two) is one text: drawn in one piece, or cut.
+        const pieces = cells.flatMap((cell) =>
+          [...cell.querySelectorAll('div')].length > 0 ? [...cell.querySelectorAll('div')] : [cell],
+        );
+        const lines = pieces.map((piece) => {
+          const range = document.createRange();
+          range.selectNodeContents(piece);
+          return { text: piece.textContent ?? '', rects: range.getClientRects().length };
+        });
+        // Scrolled as far as it goes each way, every cell comes wholly inside the box.
+        const reachable = (cell: HTMLElement) => {
+          const inside = () => {
+            const edge = box.getBoundingClientRect();
+            const r = cell.getBoundingClientRect();
+            return r.left >= edge.left - 0.5 && r.right <= edge.right + 0.5;
+          };
+          box.scrollLeft = 0;
+          if (inside()) return true;
+          box.scrollLeft = box.scrollWidth;
+          return inside();
+        };
+        const unreachable = cells.filter((c) => !reachable(c)).map((c) => c.innerText);
+        box.scrollLeft = 0;
+        return { lines, unreachable };
+      });
+      expect(layout.lines.length).toBeGreaterThanOrEqual(6 * 4);
+      // Coordinates of up to 17 digits, as the log writes them.
+      expect(layout.lines.some((l) => /^-?\d+\.\d{9,}$/.test(l.text))).toBe(true);
+      for (const line of layout.lines) expect(line, line.text).toEqual({ ...line, rects: 1 });
+      expect(layout.unreachable).toEqual([]);
+      await home.snapshot(`${phone.width}px-logging`);
+    });
   });
-});
+}
 
 test('Bluetooth switched off during a run stops it with a notice', async ({ page }) => {
   test.setTimeout(60_000);
