@@ -61,7 +61,10 @@ test('a run whose sensor is lost for good is in "Données" at once, under the na
   const name = GIVEN_UP.exec((await home.notices()).find((n) => GIVEN_UP.test(n))!)![1]!;
   await expect(home.startButton).toBeEnabled();
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await home.snapshot('given-up-saved');
+  await home.snapshot('12-given-up-saved');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await home.snapshot('12-given-up-saved-360');
+  await page.setViewportSize({ width: 412, height: 915 });
 
   const sessions = await openData(home);
   await expect(sessions.rows).toHaveCount(1);
