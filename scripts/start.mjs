@@ -82,7 +82,10 @@ const serverEntry = fileURLToPath(new URL('../server/main.ts', import.meta.url))
 if (existsSync(serverEntry)) {
   const serverArgs = ['--import', 'tsx', serverEntry, '--port', serverPort];
   if (tls) {
+    // The phone loads the app from one of this machine's addresses, another origin than the
+    // server's own loopback default.
     serverArgs.push('--host', '0.0.0.0', '--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
+    serverArgs.push('--network-origins');
   }
   const server = spawn(process.execPath, serverArgs, { cwd: root, stdio: 'inherit' });
   children.push(server);

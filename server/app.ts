@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCheckPool, type CheckPoolOptions } from './check_pool';
+import { originAllowed } from './cors_origins';
 import {
   checkHeaderSafeCode,
   demoEvent,
@@ -12,7 +13,8 @@ import {
   type EventConfig,
 } from './events';
 import { printable } from './log_text';
-import { logRequests, noteRequest } from './request_log';
+import { clientKeyOf, createFailureThrottle } from './failure_throttle';
+import { logRequests, noteRequest, silenceRequest } from './request_log';
 import { UploadStore, type StoreFiles } from './upload_store';
 import { registerUploadRoute, type UploadLimits } from './upload_route';
 
@@ -42,8 +44,10 @@ export interface ServerOptions {
   readonly demoCode?: string;
   readonly port?: number;
   readonly host?: string;
-  /** Origins allowed by CORS; every origin when absent. */
+  /** Origins allowed by CORS; when absent, the app's own pages on this machine. */
   readonly corsOrigins?: readonly string[];
+  /** Also allow pages served from this machine's network addresses (for phones). */
+  readonly networkOrigins?: boolean;
   /** Certificate and private key (PEM): the server then speaks HTTPS only. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   readonly limits?: Partial<UploadLimits>;
@@ -87,9 +91,15 @@ export async function buildServer(options: ServerOptions): Promise<{
     ? validateEvents(options.events)
     : [demoEvent(now(), options.demoCode && checkHeaderSafeCode(options.demoCode, '--demo-code'))];
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const allowed = originAllowed({
+    ...(options.corsOrigins ? { origins: options.corsOrigins } : {}),
+    ...(options.networkOrigins ? { networkOrigins: true } : {}),
+  });
   const dataDir = resolve(options.dataDir);
   const sink = options.log;
   const log = sink ? (line: string) => sink(printable(line)) : () => {};
+  // Wrong codes, at the code check and with uploads alike, are what a guessing client sends.
+  const codeGuesses = createFailureThrottle({ name: 'wrong event codes', log });
   const checker = createCheckPool(limits, options.checkPool);
   let store: UploadStore;
   try {
@@ -116,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<{
   }) as unknown as FastifyInstance;
   logRequests(app, log);
   await app.register(cors, {
-    origin: options.corsOrigins ? [...options.corsOrigins] : true,
+    origin: (origin, done) => done(null, allowed(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'X-Code'],
     maxAge: 600,
@@ -144,6 +154,19 @@ export async function buildServer(options: ServerOptions): Promise<{
   }));
 
   app.get('/checkCalverCode', async (request, reply) => {
+    const client = clientKeyOf(request.ip);
+    const verdict = codeGuesses.check(client);
+    if (!verdict.allowed) {
+      silenceRequest(request);
+      return reply
+        .code(429)
+        .header('retry-after', String(verdict.retryAfterSeconds))
+        .send({
+          valid: false,
+          reason: 'trop_de_tentatives',
+          message: `Trop de codes erronés depuis cette adresse : réessayez dans ${verdict.retryAfterSeconds} s`,
+        });
+    }
     const code = (request.query as Record<string, unknown>)['code'];
     if (typeof code !== 'string' || code === '') {
       return reply
@@ -152,12 +175,14 @@ export async function buildServer(options: ServerOptions): Promise<{
     }
     const event = findEvent(events, code);
     if (!event) {
+      codeGuesses.recordFailure(client);
       return reply.code(404).send({
         valid: false,
         reason: 'code_invalide',
         message: 'Ce code ne correspond à aucun événement',
       });
     }
+    codeGuesses.recordSuccess(client);
     const period = { start_date: event.start_date, end_date: event.end_date };
     if (!isOpen(event, now())) {
       return {
@@ -170,7 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<{
     return { valid: true, message: `Événement « ${event.name} »`, ...period };
   });
 
-  const upload = registerUploadRoute(app, { events, limits, store, checker, now });
+  const upload = registerUploadRoute(app, { events, limits, store, checker, now, codeGuesses });
   app.addHook('onClose', async () => {
     await upload.settled();
     await checker.close();

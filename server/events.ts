@@ -102,12 +102,31 @@ export function parseEventArgument(text: string): Record<string, string> {
   return event;
 }
 
+// Crockford's base 32: no I, L, O or U, which a rider could read as 1, 0 or V.
+const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/**
+ * A fresh event code of 80 random bits, in four groups of four letters and digits
+ * ("DEMO-7KQ2-M9XB-4HTV-ZP3C"): too many to guess, even at the rate the throttle allows.
+ */
+export function newEventCode(): string {
+  const bytes = randomBytes(10);
+  let bits = 0n;
+  for (const byte of bytes) bits = (bits << 8n) | BigInt(byte);
+  let text = '';
+  for (let i = 0; i < 16; i++) {
+    text = CODE_ALPHABET[Number(bits & 31n)]! + text;
+    bits >>= 5n;
+  }
+  return `DEMO-${text.match(/.{4}/g)!.join('-')}`;
+}
+
 /** An event open from `today` for 30 days, with a fresh code unless one is given. */
 export function demoEvent(today: Date, code?: string): EventConfig {
   const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30);
   return {
     id: 'demo',
-    code: code ?? `DEMO-${randomBytes(3).toString('hex').toUpperCase()}`,
+    code: code ?? newEventCode(),
     name: 'Événement de démonstration',
     start_date: localDay(today),
     end_date: localDay(end),

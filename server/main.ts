@@ -16,7 +16,10 @@ const USAGE = `Usage: npm run server -- [options]
   --events FILE      JSON file: a list of {id, code, name, start_date, end_date}
   --event SPEC       an event as CODE:YYYY-MM-DD:YYYY-MM-DD[:NAME] (repeatable)
   --demo-code CODE   code of the demo event made when no event is configured
-  --origin ORIGIN    allow only this browser origin (repeatable; default: any)
+  --origin ORIGIN    allow only this browser origin (repeatable; default: the app's pages on
+                     this machine, any port of localhost and the loopback addresses)
+  --network-origins  also allow the app's pages served from this machine's network addresses
+                     or name, for phones on the network (npm start -- --https sets it)
   --tls-cert FILE    certificate (PEM) to serve HTTPS with; needs --tls-key
   --tls-key FILE     private key (PEM) of that certificate; needs --tls-cert
   --max-uploads N    uploads received at once before 503 (default 64)
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
       event: { type: 'string', multiple: true },
       'demo-code': { type: 'string' },
       origin: { type: 'string', multiple: true },
+      'network-origins': { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'max-uploads': { type: 'string' },
@@ -89,6 +93,7 @@ async function main(): Promise<void> {
     ...(events ? { events } : {}),
     ...(values['demo-code'] ? { demoCode: values['demo-code'] } : {}),
     ...(values.origin ? { corsOrigins: values.origin } : {}),
+    ...(values['network-origins'] ? { networkOrigins: true } : {}),
     ...(tls ? { tls } : {}),
     limits,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),

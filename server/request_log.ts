@@ -7,6 +7,7 @@ interface RequestRecord {
   readonly started: number;
   bytes: number;
   note: string;
+  silent: boolean;
 }
 
 const records = new WeakMap<FastifyRequest, RequestRecord>();
@@ -15,6 +16,15 @@ const records = new WeakMap<FastifyRequest, RequestRecord>();
 export function noteRequest(request: FastifyRequest, note: string): void {
   const record = records.get(request);
   if (record) record.note = note;
+}
+
+/**
+ * Leaves the request out of the log: a client refused for its many failures is logged once
+ * per interval by the throttle, not once per request.
+ */
+export function silenceRequest(request: FastifyRequest): void {
+  const record = records.get(request);
+  if (record) record.silent = true;
 }
 
 /** Counts body bytes the server read for the request. */
@@ -31,9 +41,10 @@ function sizeText(bytes: number): string {
 
 export function logRequests(app: FastifyInstance, log: (line: string) => void): void {
   app.addHook('onRequest', async (request, reply) => {
-    const record: RequestRecord = { started: performance.now(), bytes: 0, note: '' };
+    const record: RequestRecord = { started: performance.now(), bytes: 0, note: '', silent: false };
     records.set(request, record);
     reply.raw.once('close', () => {
+      if (record.silent) return;
       const path = request.url.split('?')[0]!.slice(0, 200);
       const status = reply.raw.headersSent ? String(reply.raw.statusCode) : 'cut';
       const ms = Math.round(performance.now() - record.started);

@@ -11,7 +11,8 @@ import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ArchiveChecker } from './check_pool';
 import { findEvent, isOpen, type EventConfig } from './events';
-import { countRequestBytes, noteRequest } from './request_log';
+import { clientKeyOf, type FailureThrottle } from './failure_throttle';
+import { countRequestBytes, noteRequest, silenceRequest } from './request_log';
 import {
   StorageError,
   type IncomingUpload,
@@ -74,6 +75,8 @@ export interface UploadRouteOptions {
   readonly store: UploadStore;
   readonly checker: ArchiveChecker;
   readonly now: () => Date;
+  /** Counts the wrong codes of each client, with the code checks'. */
+  readonly codeGuesses: FailureThrottle;
 }
 
 export interface UploadRoute {
@@ -85,7 +88,7 @@ export function registerUploadRoute(
   app: FastifyInstance,
   options: UploadRouteOptions,
 ): UploadRoute {
-  const { events, limits, store, checker, now } = options;
+  const { events, limits, store, checker, now, codeGuesses } = options;
   const active = new Set<Promise<unknown>>();
   let receiving = 0;
   const eventOf = new WeakMap<FastifyRequest, EventConfig>();
@@ -107,9 +110,20 @@ export function registerUploadRoute(
     '/upload',
     {
       onRequest: async (request, reply) => {
+        const client = clientKeyOf(request.ip);
+        const verdict = codeGuesses.check(client);
+        if (!verdict.allowed) {
+          silenceRequest(request);
+          reply.header('retry-after', String(verdict.retryAfterSeconds));
+          return refuseUnread(request, reply, 429, 'Too many wrong codes from this address');
+        }
         const code = request.headers['x-code'];
         const event = typeof code === 'string' && code !== '' ? findEvent(events, code) : undefined;
-        if (!event) return refuseUnread(request, reply, 401, 'Unknown or missing event code');
+        if (!event) {
+          if (typeof code === 'string' && code !== '') codeGuesses.recordFailure(client);
+          return refuseUnread(request, reply, 401, 'Unknown or missing event code');
+        }
+        codeGuesses.recordSuccess(client);
         if (!isOpen(event, now())) {
           return refuseUnread(request, reply, 403, 'The event is not open today');
         }
