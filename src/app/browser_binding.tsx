@@ -141,6 +141,7 @@ export const browserBinding: UiBinding = {
       const device = composeDevice();
       setPlatform(device.platform);
       registerCommonHooks(dialogs, device.toasts, device.platform.serviceHost);
+      registerTestHook('leftoversChecked', () => device.leftoversChecked);
       window.mirabrise = testHooks();
       device.startAppUpdates((runLogs) => offerUpdate(dialogs, runLogs));
       return;

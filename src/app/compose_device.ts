@@ -29,6 +29,11 @@ export interface DeviceComposition {
   readonly toasts: IonicToasts;
   readonly runKeeper: RunKeeper;
   /**
+   * Settles once the notifications an earlier page left are known to be a run's, or asked to
+   * close.
+   */
+  readonly leftoversChecked: Promise<void>;
+  /**
    * Registers the app's service worker; a new version is put to the user with `offer`
    * (resolving true to take it), never while a run logs. `offer` is handed a way to ask
    * whether a run logs now, for a question it puts off until a dialog has closed.
@@ -96,6 +101,7 @@ export function composeDevice(): DeviceComposition {
     platform,
     toasts,
     runKeeper,
+    leftoversChecked: device.leftoversChecked,
     startAppUpdates(offer) {
       const worker = createAppServiceWorker();
       if (!worker) return;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdapterState, BleCentral } from '../platform/ble';
 import type { EventPayload } from '../platform/service_host';
 import type { ModalControls } from '../ui/dialogs';
 import { BluetoothScanPopupController } from '../widgets/bluetooth_scan_controller';
@@ -128,6 +129,43 @@ describe('start attempts that end early', () => {
     expect(names()).toEqual([]);
   });
 
+  it.each<[string, Partial<PermissionStatuses>, string]>([
+    ['notifications', { notification: denied }, 'allow notifications here'],
+    [
+      'location',
+      { location: denied, locationWhenInUse: denied, locationAlways: denied },
+      'allow location here',
+    ],
+  ])(
+    '%s refused for good where the platform says how to allow them: that instead of the plain notice, at every press',
+    async (_case, permissions, help) => {
+      setUp({ permissions });
+      const asked: string[] = [];
+      home.platform.permissions.howToAllow = (kind) => {
+        asked.push(kind);
+        return kind.startsWith('location') ? 'allow location here' : 'allow notifications here';
+      };
+      controller.setSensorName('MB_SENS_A1');
+      for (let press = 0; press < 2; press++) {
+        void controller._startLogging();
+        await home.advance(1500);
+      }
+      expect(home.toasts).toEqual([help, help]);
+      expect(asked.every((kind) => kind === asked[0])).toBe(true);
+      expect(controller.state._isScanning).toBe(false);
+      expect(names()).toEqual([]);
+    },
+  );
+
+  it('location refused where the platform has nothing more to say: the plain notice', async () => {
+    setUp({ permissions: { locationWhenInUse: denied, locationAlways: denied } });
+    home.platform.permissions.howToAllow = () => null;
+    controller.setSensorName('MB_SENS_A1');
+    void controller._startLogging();
+    await home.advance(1500);
+    expect(home.toasts).toEqual([TEXTS.locationPermission]);
+  });
+
   it('location off: the flag is cleared, the alert shows, nothing is retried', async () => {
     setUp({ locationEnabled: false });
     controller.setSensorName('MB_SENS_A1');
@@ -183,6 +221,25 @@ describe('adapter off at start', () => {
     expect(controller.state._isScanning).toBe(false);
     expect(controller.state._isServiceRunning).toBe(notices.includes(TEXTS.started));
   });
+
+  it.each<[AdapterState]>([['off'], ['unavailable']])(
+    'adapter %s where the platform cannot switch it on: what the user can do, and no attempt',
+    async (state) => {
+      setUp({ adapterState: state });
+      home.ble.addSensor({ name: 'MB_SENS_A1' });
+      const ble: BleCentral = home.ble;
+      ble.switchOnHelp = (s) => `switch it on yourself (${s})`;
+      const turnOn = vi.spyOn(home.ble, 'turnOn');
+      controller.setSensorName('MB_SENS_A1');
+      void controller._startLogging();
+      await home.advance(12_000);
+      expect(home.toasts).toEqual([`switch it on yourself (${state})`]);
+      expect(home.world.ui.current).toBeNull();
+      expect(turnOn).not.toHaveBeenCalled();
+      expect(controller.state._isScanning).toBe(false);
+      expect(names()).toEqual([]);
+    },
+  );
 
   it('waits exactly ten seconds for the adapter to come on', async () => {
     setUp({ adapterState: 'off' });

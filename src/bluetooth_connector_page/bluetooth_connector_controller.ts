@@ -22,6 +22,7 @@ import { showLocationOffAlert } from '../readiness/location_off_alert';
 import { locationPermissionGranted } from '../readiness/location_permission';
 import { defaultSessionName } from '../services/session_name';
 import { SAVE_ERROR_PREFIX } from '../widgets/save_session_dialog_controller';
+import { refusedPermissionNotice } from '../readiness/refused_permission';
 import { humidityOf, latitudeOf, longitudeOf, temperatureOf } from './display_values';
 
 /** The home screen's state; every change replaces it in one step and redraws the screen. */
@@ -237,7 +238,11 @@ export class BluetoothConnectorController {
 
     await shown(Utils.requestPermissions());
     if ((await shown(permissions.status('notification'))) !== 'granted') {
-      notice(TEXTS.notificationPermission);
+      notice(
+        await shown(
+          refusedPermissionNotice(permissions, 'notification', TEXTS.notificationPermission),
+        ),
+      );
       return false;
     }
     if (!(await shown(locationPermissionGranted(permissions)))) {
@@ -246,11 +251,23 @@ export class BluetoothConnectorController {
       const approximate = await shown(
         permissions.preciseLocationMissing?.() ?? Promise.resolve(false),
       );
-      notice(approximate ? TEXTS.preciseLocation : TEXTS.locationPermission);
+      notice(
+        approximate
+          ? TEXTS.preciseLocation
+          : await shown(
+              refusedPermissionNotice(permissions, 'locationWhenInUse', TEXTS.locationPermission),
+            ),
+      );
       return false;
     }
 
-    if ((await shown(ble.adapterState())) !== 'on') {
+    const adapter = await shown(ble.adapterState());
+    if (adapter !== 'on') {
+      const help = ble.switchOnHelp?.(adapter);
+      if (help !== undefined) {
+        notice(help);
+        return false;
+      }
       notice(TEXTS.bluetoothOff);
       const outcome = await shown(turnAdapterOn(ble, clock));
       if (outcome.kind === 'timeout') notice(TEXTS.bluetoothTimeout);

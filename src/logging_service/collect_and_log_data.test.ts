@@ -151,8 +151,8 @@ describe('_collectAndLogData', () => {
       null,
       `${TS},N/A,N/A,N/A,N/A,N/A`,
       {
-        // A sensor that is gone is no "OK", whatever its text says.
-        status: 'Bluetooth : Erreur, GPS : OK',
+        // A sensor that is gone is no "OK", whatever its text says; nor is a missing position.
+        status: 'Bluetooth : Erreur, GPS : en attente de position...',
         btData: 'Appareil déconnecté.',
         locationData: 'GPS: en attente de position...',
       },
@@ -174,7 +174,7 @@ describe('_collectAndLogData', () => {
       null,
       `${TS},N/A,N/A,N/A,N/A,N/A`,
       {
-        status: 'Bluetooth : Erreur, GPS : OK',
+        status: 'Bluetooth : Erreur, GPS : en attente de position...',
         btData: 'Erreur de lecture Bluetooth: Erreur 133',
         locationData: 'GPS: en attente de position...',
       },
@@ -185,7 +185,7 @@ describe('_collectAndLogData', () => {
       null,
       `${TS},N/A,N/A,N/A,N/A,N/A`,
       {
-        status: 'Bluetooth : Erreur, GPS : OK',
+        status: 'Bluetooth : Erreur, GPS : en attente de position...',
         btData: 'Erreur: Données Bluetooth incomplètes (7) from BT device. Expected 8+',
         locationData: 'GPS: en attente de position...',
       },
@@ -196,7 +196,7 @@ describe('_collectAndLogData', () => {
       null,
       `${TS},NaN,48.00,N/A,N/A,N/A`,
       {
-        status: 'Bluetooth : OK, GPS : OK',
+        status: 'Bluetooth : OK, GPS : en attente de position...',
         btData: 'Temp: -- °C (capteur non prêt), Hum: 48.00 %',
         locationData: 'GPS: en attente de position...',
       },
@@ -207,7 +207,7 @@ describe('_collectAndLogData', () => {
       null,
       `${TS},21.50,NaN,N/A,N/A,N/A`,
       {
-        status: 'Bluetooth : Erreur, GPS : OK',
+        status: 'Bluetooth : Erreur, GPS : en attente de position...',
         btData: 'Erreur: données capteur invalides',
         locationData: 'GPS: en attente de position...',
       },
@@ -249,7 +249,7 @@ describe('_collectAndLogData', () => {
       [
         'updateUI',
         {
-          status: 'Bluetooth : Erreur, GPS : OK',
+          status: 'Bluetooth : Erreur, GPS : en attente de position...',
           btData: `Erreur de lecture Bluetooth: ${text}`,
           locationData: 'GPS: en attente de position...',
         },

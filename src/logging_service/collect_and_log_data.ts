@@ -65,6 +65,12 @@ const verdict = (text: string): string =>
 const sensorVerdict = (text: string): string =>
   text === DEVICE_DISCONNECTED ? 'Erreur' : verdict(text);
 
+/**
+ * A row without position logs no route: its part of the status says that the position is
+ * awaited, as its position line does, where an "OK" would hide a location taken away or lost.
+ */
+const NO_POSITION_VERDICT = 'en attente de position...';
+
 async function readSensor(
   service: ServiceInstance,
   device: BleDevice,
@@ -119,7 +125,8 @@ export async function _collectAndLogData(
     position ? fixed2(position.accuracy) : 'N/A',
   ];
   await appendToCsv(row, csvFilePath, service.platform.files);
-  const status = `Bluetooth : ${sensorVerdict(reading.text)}, GPS : ${verdict(positionText)}`;
+  const positionVerdict = position ? verdict(positionText) : NO_POSITION_VERDICT;
+  const status = `Bluetooth : ${sensorVerdict(reading.text)}, GPS : ${positionVerdict}`;
   const update = U.U9(status, sensorDisplayText(reading.text), positionText);
   service.invoke('updateUI', { ...update.payload } as EventPayload);
 }

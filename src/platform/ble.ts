@@ -86,6 +86,12 @@ export interface BleCentral {
   onAdapterState(listener: (state: AdapterState) => void): Subscription;
   /** Asks the user (system prompt) to turn the adapter on. Rejects when refused or impossible. */
   turnOn(): Promise<void>;
+  /**
+   * Where `turnOn` cannot ask anything of the system (a browser), what the user can do instead
+   * while the adapter is in `state`: told in place of an attempt that would not happen. Absent
+   * where `turnOn` asks the system.
+   */
+  switchOnHelp?(state: AdapterState): string;
   /** Starts a scan without filters; resolves once it runs. A scan already running is replaced. */
   startScan(options: ScanOptions): Promise<void>;
   /**

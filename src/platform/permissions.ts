@@ -24,6 +24,13 @@ export interface Permissions {
    * position, which gives no GPS fix. Absent where there is no such choice.
    */
   preciseLocationMissing?(): Promise<boolean>;
+  /**
+   * How the user gives back a kind that is 'permanentlyDenied', where the platform has a way
+   * the app cannot take for the user (a browser asks a site no more once refused, and has no
+   * settings screen the app can open): a text to tell in place of a plain refusal. Absent, or
+   * null for a kind, where there is nothing more to say.
+   */
+  howToAllow?(kind: PermissionKind): string | null;
 }
 
 /**

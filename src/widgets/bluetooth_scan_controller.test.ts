@@ -9,7 +9,7 @@ import {
   type HomeWorldOptions,
 } from '../testing/home_test_world';
 import { LOCATION_OFF_TITLE } from '../readiness/location_off_alert';
-import type { BleDevice, ScanResult } from '../platform/ble';
+import type { BleCentral, BleDevice, ScanResult } from '../platform/ble';
 import type { ModalControls } from '../ui/dialogs';
 import {
   BluetoothScanDialogController,
@@ -195,6 +195,28 @@ describe('the checks before the dialog opens', () => {
     expect((await opening) !== null).toBe(opens);
     expect(home.dialogs.modals).toHaveLength(opens ? 1 : 0);
     expect(home.toasts).toEqual(notice ? [notice] : []);
+  });
+
+  it('a platform that can neither switch Bluetooth on nor ask for location again says what to do', async () => {
+    const refused = 'permanentlyDenied';
+    setUp({
+      adapterState: 'off',
+      permissions: { locationAlways: refused, locationWhenInUse: refused, location: refused },
+    });
+    const ble: BleCentral = home.ble;
+    ble.switchOnHelp = () => 'switch Bluetooth on yourself';
+    home.platform.permissions.howToAllow = () => 'allow location yourself';
+    const press = async () => {
+      const opening = popup._showScanDialog(false, () => undefined);
+      await home.settle();
+      return (await opening) !== null;
+    };
+    expect(await press()).toBe(false);
+    home.ble.setAdapterState('on');
+    expect(await press()).toBe(false);
+    expect(home.world.ui.current).toBeNull();
+    expect(home.dialogs.modals).toHaveLength(0);
+    expect(home.toasts).toEqual(['switch Bluetooth on yourself', 'allow location yourself']);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { Subscription } from '../platform/subscription';
 import { turnAdapterOn } from '../readiness/adapter_on';
 import { showLocationOffAlert } from '../readiness/location_off_alert';
 import { locationPermissionGranted } from '../readiness/location_permission';
+import { refusedPermissionNotice } from '../readiness/refused_permission';
 import { ScreenScope, type ScreenContext } from '../screen_context';
 import { dialogs as currentDialogs, type Dialogs, type ModalControls } from '../ui/dialogs';
 import { Store } from '../ui/store';
@@ -42,7 +43,13 @@ export async function scanReadinessChecks(
 ): Promise<boolean> {
   const notice = (text: string) => Utils.showSnackBar(text, context);
   try {
-    if ((await deps.ble.adapterState()) !== 'on') {
+    const adapter = await deps.ble.adapterState();
+    if (adapter !== 'on') {
+      const help = deps.ble.switchOnHelp?.(adapter);
+      if (help !== undefined) {
+        notice(help);
+        return false;
+      }
       notice(SCAN_TEXTS.bluetoothOff);
       const outcome = await turnAdapterOn(deps.ble, deps.clock);
       if (outcome.kind === 'timeout') notice(SCAN_TEXTS.bluetoothTimeout);
@@ -56,7 +63,13 @@ export async function scanReadinessChecks(
       if (outcome.kind !== 'on') return false;
     }
     if (!(await locationPermissionGranted(deps.permissions))) {
-      notice(SCAN_TEXTS.locationPermission);
+      notice(
+        await refusedPermissionNotice(
+          deps.permissions,
+          'locationWhenInUse',
+          SCAN_TEXTS.locationPermission,
+        ),
+      );
       return false;
     }
     if (!(await deps.location.isEnabled())) {

@@ -2,6 +2,15 @@ import { expect, test } from '@playwright/test';
 import { DevicePhone, SENSOR_ADDRESS, SENSOR_NAME, northOfStart } from './pages/device_phone';
 import { SaveSessionDialogModel } from './pages/save_session_dialog';
 
+const RADIO_OFF_NOTICE =
+  "Bluetooth désactivé, et le navigateur ne peut pas l'activer : activez le Bluetooth dans les paramètres du téléphone, puis réessayez.";
+const NO_WEB_BLUETOOTH_NOTICE =
+  'Ce navigateur ne donne pas accès au Bluetooth : ouvrez Mirabrise dans Chrome (ou un autre navigateur avec Web Bluetooth), par son adresse en https://.';
+const LOCATION_REFUSED_NOTICE =
+  "Mirabrise n'a pas accès à la position. Pour autoriser la position pour ce site, touchez l'icône à gauche de l'adresse, ouvrez Autorisations, activez Position, puis rechargez la page.";
+const NOTIFICATIONS_REFUSED_NOTICE =
+  "Les notifications sont bloquées pour ce site. Pour les autoriser, touchez l'icône à gauche de l'adresse, ouvrez Autorisations, activez Notifications, puis rechargez la page.";
+
 test.use({ viewport: { width: 412, height: 915 } });
 
 let phone: DevicePhone;
@@ -110,7 +119,7 @@ async function expectRunSurfacesGone(): Promise<void> {
   await expect.poll(() => phone.holdsWakeLock()).toBe(false);
 }
 
-test('the phone loses its radio during a run: the notice and the stop; at start: the turn-on is refused', async ({
+test('the phone loses its radio during a run: the notice and the stop; at start: told to switch it on in the settings', async ({
   browser,
   context,
   page,
@@ -129,11 +138,43 @@ test('the phone loses its radio during a run: the notice and the stop; at start:
   await save.confirm.click();
   await expect(save.root).toHaveCount(0);
 
-  // A browser cannot switch the radio on: its refusal ends the attempt after the first notice.
+  // A browser cannot switch the radio on: no attempt is announced, the rider is told what to do.
+  const choosers = phone.sensor.prompts.length;
   await startRun();
-  await phone.home.expectNotice("Bluetooth désactivé. Tentative d'activation...");
+  await phone.home.expectNotice(RADIO_OFF_NOTICE);
   await expect(phone.home.startButton).toBeEnabled();
   expect(await phone.home.app.hook<boolean>('isServiceRunning')).toBe(false);
+  await phone.home.scanButton.click();
+  await expect
+    .poll(async () => (await phone.home.notices()).filter((n) => n === RADIO_OFF_NOTICE))
+    .toHaveLength(2);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  expect(await phone.home.notices()).not.toContain(
+    "Bluetooth désactivé. Tentative d'activation...",
+  );
+  expect(phone.sensor.prompts).toHaveLength(choosers);
+});
+
+test('a browser without Bluetooth: the start and the scan say so, and nothing is attempted', async ({
+  browser,
+  context,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'bluetooth', { get: () => undefined });
+  });
+  phone = await DevicePhone.open(browser, context, page);
+  await expect(phone.home.bluetoothLine).toHaveText('Bluetooth : UNAVAILABLE');
+  await startRun();
+  await phone.home.expectNotice(NO_WEB_BLUETOOTH_NOTICE);
+  await expect(phone.home.startButton).toBeEnabled();
+  await phone.home.scanButton.click();
+  await expect
+    .poll(async () => (await phone.home.notices()).filter((n) => n === NO_WEB_BLUETOOTH_NOTICE))
+    .toHaveLength(2);
+  expect(await phone.home.notices()).toEqual([NO_WEB_BLUETOOTH_NOTICE, NO_WEB_BLUETOOTH_NOTICE]);
+  expect(await phone.home.app.hook<boolean>('isServiceRunning')).toBe(false);
+  await phone.home.snapshot('device-5-no-bluetooth');
 });
 
 test('a read answered with an error: the row is logged without sensor values, the run goes on', async ({
@@ -161,17 +202,28 @@ test('a read answered with an error: the row is logged without sensor values, th
   await expect(phone.home.status).toContainText('Bluetooth : OK, GPS : OK');
 });
 
-test('location refused for the site: the start stops at the permission notice', async ({
-  browser,
-  context,
-  page,
-}) => {
-  phone = await DevicePhone.open(browser, context, page, { grant: ['notifications'] });
-  await startRun();
-  await phone.home.expectNotice("Permission de localisation requise pour l'enregistrement GPS.");
-  await expect(phone.home.startButton).toBeEnabled();
-  expect(await phone.home.app.hook<boolean>('isServiceRunning')).toBe(false);
-});
+// The browser asks a site no more once it refused it: every press says where to allow it.
+for (const [kind, granted, help] of [
+  ['location', 'notifications', LOCATION_REFUSED_NOTICE],
+  ['notifications', 'geolocation', NOTIFICATIONS_REFUSED_NOTICE],
+] as const) {
+  test(`${kind} refused for the site: each start says how to allow it, and nothing starts`, async ({
+    browser,
+    context,
+    page,
+  }) => {
+    phone = await DevicePhone.open(browser, context, page, { grant: [granted] });
+    for (let press = 1; press <= 2; press++) {
+      await startRun();
+      await expect
+        .poll(async () => (await phone.home.notices()).filter((n) => n === help))
+        .toHaveLength(press);
+      await expect(phone.home.startButton).toBeEnabled();
+    }
+    expect((await phone.home.notices()).filter((n) => n.startsWith('Permission de'))).toEqual([]);
+    expect(await phone.home.app.hook<boolean>('isServiceRunning')).toBe(false);
+  });
+}
 
 test('hidden during a run: told at once and on return; rows stay whole under one header', async ({
   browser,

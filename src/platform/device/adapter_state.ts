@@ -84,3 +84,23 @@ export function webBluetoothAdapterState(
     },
   };
 }
+
+/** A browser without Web Bluetooth (or a page that is not secure, where it is hidden). */
+export const NO_WEB_BLUETOOTH_NOTICE =
+  'Ce navigateur ne donne pas accès au Bluetooth : ouvrez Mirabrise dans Chrome (ou un autre navigateur avec Web Bluetooth), par son adresse en https://.';
+
+/** Web Bluetooth without a usable radio: switched off, or none there. */
+export const RADIO_OFF_NOTICE =
+  "Bluetooth désactivé, et le navigateur ne peut pas l'activer : activez le Bluetooth dans les paramètres du téléphone, puis réessayez.";
+
+/**
+ * What a rider can do when the adapter is not on in a browser, which can neither switch the
+ * radio on nor ask the system to: turn it on in the phone's settings, or use a browser that
+ * has Bluetooth at all.
+ */
+export function browserSwitchOnHelp(
+  bluetooth: BluetoothAvailability | undefined,
+): (state: AdapterState) => string {
+  return (state) =>
+    bluetooth === undefined || state === 'unavailable' ? NO_WEB_BLUETOOTH_NOTICE : RADIO_OFF_NOTICE;
+}

@@ -6,6 +6,9 @@ import { createSystemClock } from '../clock';
 import { isMixedContent } from '../browser/mixed_content';
 import {
   AVAILABILITY_POLL_MS,
+  NO_WEB_BLUETOOTH_NOTICE,
+  RADIO_OFF_NOTICE,
+  browserSwitchOnHelp,
   webBluetoothAdapterState,
   type BluetoothAvailability,
 } from './adapter_state';
@@ -73,6 +76,21 @@ describe('adapter state from the availability', () => {
     bluetooth.available = false;
     await vi.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS * 2);
     expect(seen).toEqual(['off', 'on']);
+  });
+});
+
+describe('what a rider can do about Bluetooth in a browser', () => {
+  const bluetooth: BluetoothAvailability = {
+    getAvailability: () => Promise.resolve(false),
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  };
+  it.each<[string, BluetoothAvailability | undefined, AdapterState, string]>([
+    ['no Web Bluetooth', undefined, 'unavailable', NO_WEB_BLUETOOTH_NOTICE],
+    ['an availability that fails', bluetooth, 'unavailable', NO_WEB_BLUETOOTH_NOTICE],
+    ['no usable radio', bluetooth, 'off', RADIO_OFF_NOTICE],
+  ])('%s: %s', (_case, available, state, text) => {
+    expect(browserSwitchOnHelp(available)(state)).toBe(text);
   });
 });
 

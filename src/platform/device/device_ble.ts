@@ -49,6 +49,8 @@ export interface DeviceBleOptions {
   readonly permittedDevices: () => Promise<readonly PluginDevice[]>;
   readonly sensors: SensorFilter;
   readonly clock: Clock;
+  /** Where the radio cannot be switched on from the app (a browser): what the user can do. */
+  readonly switchOnHelp?: (state: AdapterState) => string;
 }
 
 /** The screens' face: the port, plus the press that may open the chooser. */
@@ -373,6 +375,7 @@ export function createDeviceBle(options: DeviceBleOptions): DeviceBle {
 
   const page: PageBleCentral = {
     ...common,
+    ...(options.switchOnHelp ? { switchOnHelp: options.switchOnHelp } : {}),
     startScan(scanOptions) {
       const generation = pageScan.begin();
       pageScan.runFor(generation, scanOptions.timeoutMs);

@@ -1,14 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSystemClock } from '../clock';
 import type { Position } from '../location';
 import {
   CURRENT_POSITION_LIMIT_MS,
   LOCATION_SETTINGS_NOTICE,
   PERMISSION_DENIED,
+  PERMISSION_POLL_MS,
   POSITION_UNAVAILABLE,
+  REWATCH_BLIND_MS,
   createDeviceLocation,
   type GeolocationErrorLike,
   type GeolocationLike,
   type GeolocationPositionLike,
+  type LocationPermission,
   type LocationPermissionState,
 } from './device_location';
 import { distanceM } from '../../geo';
@@ -21,8 +25,15 @@ const north = (metres: number) => ({
   longitude: START.longitude,
 });
 
-/** A browser's geolocation driven by the test. */
+/**
+ * A browser's geolocation driven by the test, as Chromium behaves: a watch that gets
+ * PERMISSION_DENIED is over for good, and a watch started while location is not allowed is
+ * refused at once.
+ */
 class FakeGeolocation implements GeolocationLike {
+  permission: LocationPermissionState = 'granted';
+  /** Every watch ever started, live or not. */
+  started = 0;
   watches = new Map<
     number,
     {
@@ -43,6 +54,11 @@ class FakeGeolocation implements GeolocationLike {
     options?: PositionOptions,
   ) {
     const id = this.next++;
+    this.started++;
+    if (this.permission !== 'granted') {
+      queueMicrotask(() => fail?.({ code: PERMISSION_DENIED, message: 'User denied Geolocation' }));
+      return id;
+    }
     this.watches.set(id, { ok, ...(fail ? { fail } : {}), ...(options ? { options } : {}) });
     return id;
   }
@@ -61,16 +77,47 @@ class FakeGeolocation implements GeolocationLike {
     for (const w of this.watches.values()) w.ok({ coords: { ...at, accuracy }, timestamp });
   }
   error(code: number, message = '') {
-    for (const w of this.watches.values()) w.fail?.({ code, message });
+    for (const [id, w] of [...this.watches]) {
+      w.fail?.({ code, message });
+      if (code === PERMISSION_DENIED) this.watches.delete(id);
+    }
   }
+  /** The user takes location away from the site: every watch hears of it and ends. */
+  refuse(state: 'prompt' | 'denied' = 'prompt') {
+    this.permission = state;
+    this.error(PERMISSION_DENIED, 'User denied Geolocation');
+  }
+}
+
+/** The site's permission, as the Permissions API reports it; with or without change events. */
+function permissionOf(geolocation: FakeGeolocation, sendsChanges: boolean) {
+  const listeners = new Set<(state: LocationPermissionState) => void>();
+  const permission: LocationPermission = {
+    state: () => Promise.resolve(geolocation.permission),
+    ...(sendsChanges
+      ? {
+          onChange(listener: (state: LocationPermissionState) => void) {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+        }
+      : {}),
+  };
+  const set = (state: LocationPermissionState) => {
+    geolocation.permission = state;
+    for (const listener of [...listeners]) listener(state);
+  };
+  return { permission, set, listeners };
 }
 
 function setUp(state: LocationPermissionState = 'granted') {
   const geolocation = new FakeGeolocation();
+  geolocation.permission = state;
   const notices: string[] = [];
   const location = createDeviceLocation({
     geolocation,
-    permissionState: () => Promise.resolve(state),
+    permission: permissionOf(geolocation, false).permission,
+    clock: createSystemClock(),
     showNotice: (t) => notices.push(t),
   });
   return { geolocation, location, notices };
@@ -123,12 +170,12 @@ describe('the position stream', () => {
     expect(errors.map((e) => e.message)).toEqual(['Position unavailable']);
 
     geolocation.fix(START);
-    geolocation.error(PERMISSION_DENIED, 'User denied Geolocation');
+    geolocation.error(3, 'Timeout expired');
     expect(errors.map((e) => [e.name, e.message])).toEqual([
       ['PositionError', 'Position unavailable'],
-      ['PermissionDeniedError', 'User denied Geolocation'],
+      ['PositionError', 'Timeout expired'],
     ]);
-    // The watch stays: fixes after failures still come.
+    // The watch stays: fixes after passing failures still come.
     geolocation.fix(north(5));
     expect(fixes).toHaveLength(2);
   });
@@ -143,6 +190,83 @@ describe('the position stream', () => {
     );
     await subscription.cancel();
     expect(geolocation.watches.size).toBe(0);
+  });
+});
+
+describe('location taken away and given back during a stream', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function streamWith(permission: 'change events' | 'polls only' | 'no Permissions API') {
+    vi.useFakeTimers();
+    const geolocation = new FakeGeolocation();
+    const site = permissionOf(geolocation, permission === 'change events');
+    const location = createDeviceLocation({
+      geolocation,
+      permission: permission === 'no Permissions API' ? undefined : site.permission,
+      clock: createSystemClock(),
+      showNotice: () => undefined,
+    });
+    const fixes: Position[] = [];
+    const errors: Error[] = [];
+    const subscription = location.onPosition(
+      { accuracy: 'high', distanceFilterM: 2 },
+      (p) => fixes.push(p),
+      (e) => errors.push(e),
+    );
+    return { geolocation, site, fixes, errors, subscription };
+  }
+
+  it.each([
+    ['change events', 0],
+    ['polls only', PERMISSION_POLL_MS],
+    ['no Permissions API', REWATCH_BLIND_MS],
+  ] as const)(
+    'with %s: nothing while refused, then a new watch delivers once allowed',
+    async (permission, grantSeenWithinMs) => {
+      const { geolocation, site, fixes, errors } = streamWith(permission);
+      geolocation.fix(START);
+      geolocation.refuse();
+      expect(errors.map((e) => e.name)).toEqual(['PermissionDeniedError']);
+
+      // Refused for a good while: moves give nothing, and the refusal is told once.
+      await vi.advanceTimersByTimeAsync(REWATCH_BLIND_MS * 3);
+      geolocation.fix(north(5));
+      expect(fixes).toHaveLength(1);
+      expect(errors).toHaveLength(1);
+      expect(geolocation.watches.size).toBe(0);
+
+      site.set('granted');
+      await vi.advanceTimersByTimeAsync(grantSeenWithinMs);
+      geolocation.fix(north(10));
+      expect(fixes.map((f) => f.latitude)).toEqual([START.latitude, north(10).latitude]);
+      expect(geolocation.watches.size).toBe(1);
+      // The filter goes on from the last fix delivered, across the new watch.
+      geolocation.fix(north(11));
+      expect(fixes).toHaveLength(2);
+    },
+  );
+
+  it('refused again after it came back: a further new watch once allowed again', async () => {
+    const { geolocation, site, fixes } = streamWith('change events');
+    for (const metres of [0, 5, 10]) {
+      site.set('granted');
+      await vi.advanceTimersByTimeAsync(0);
+      geolocation.fix(north(metres));
+      geolocation.refuse('denied');
+      await vi.advanceTimersByTimeAsync(PERMISSION_POLL_MS * 2);
+    }
+    expect(fixes.map((f) => f.latitude)).toEqual([0, 5, 10].map((m) => north(m).latitude));
+    expect(geolocation.watches.size).toBe(0);
+  });
+
+  it('cancelled while refused: no watch is started when location comes back', async () => {
+    const { geolocation, site, subscription } = streamWith('change events');
+    geolocation.refuse();
+    await subscription.cancel();
+    site.set('granted');
+    await vi.advanceTimersByTimeAsync(REWATCH_BLIND_MS * 2);
+    expect(geolocation.started).toBe(1);
+    expect(site.listeners.size).toBe(0);
   });
 });
 
@@ -179,7 +303,8 @@ describe('enabled and the settings', () => {
   it('a browser without geolocation has no location', async () => {
     const location = createDeviceLocation({
       geolocation: undefined,
-      permissionState: () => Promise.resolve('granted'),
+      permission: undefined,
+      clock: createSystemClock(),
       showNotice: () => undefined,
     });
     expect(await location.isEnabled()).toBe(false);

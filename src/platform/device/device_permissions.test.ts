@@ -5,7 +5,12 @@ import {
   type GeolocationLike,
   type LocationPermissionState,
 } from './device_location';
-import { createDevicePermissions, type NotificationPermissionLike } from './device_permissions';
+import {
+  LOCATION_REFUSED_NOTICE,
+  NOTIFICATIONS_REFUSED_NOTICE,
+  createDevicePermissions,
+  type NotificationPermissionLike,
+} from './device_permissions';
 
 function setUp(options: {
   location?: LocationPermissionState | null;
@@ -100,5 +105,19 @@ describe('request', () => {
     expect(await permissions.request('notification')).toBe('granted');
     expect(await permissions.request('bluetoothScan')).toBe('granted');
     expect(prompts).toEqual(['notification']);
+  });
+});
+
+describe('how a refused kind is given back', () => {
+  it.each<[PermissionKind, string | null]>([
+    ['location', LOCATION_REFUSED_NOTICE],
+    ['locationWhenInUse', LOCATION_REFUSED_NOTICE],
+    ['locationAlways', LOCATION_REFUSED_NOTICE],
+    ['notification', NOTIFICATIONS_REFUSED_NOTICE],
+    // Granted by the browser's chooser or not a browser's at all: never refused.
+    ['bluetoothScan', null],
+    ['storage', null],
+  ])('%s: %s', (kind, text) => {
+    expect(setUp({ location: 'denied' }).permissions.howToAllow?.(kind)).toBe(text);
   });
 });

@@ -14,6 +14,7 @@ import {
   type Permissions,
 } from '../permissions';
 import {
+  ALLOW_LOCATION_FOR_SITE,
   PERMISSION_DENIED,
   type GeolocationLike,
   type LocationPermissionState,
@@ -31,6 +32,14 @@ export interface DevicePermissionsOptions {
   /** The Notification API (`Notification`); absent where the browser has none. */
   readonly notification: NotificationPermissionLike | undefined;
 }
+
+/**
+ * A site refused a permission is never asked again by the browser: the start says where the
+ * user gives it back, instead of repeating that it is needed.
+ */
+export const LOCATION_REFUSED_NOTICE = `Mirabrise n'a pas accès à la position. ${ALLOW_LOCATION_FOR_SITE}`;
+export const NOTIFICATIONS_REFUSED_NOTICE =
+  "Les notifications sont bloquées pour ce site. Pour les autoriser, touchez l'icône à gauche de l'adresse, ouvrez Autorisations, activez Notifications, puis rechargez la page.";
 
 /** How long a position request that stands for the location prompt may take once answered. */
 const PROMPT_POSITION_LIMIT_MS = 10_000;
@@ -83,6 +92,10 @@ export function createDevicePermissions(options: DevicePermissionsOptions): Perm
         return statusOfPromptState(await options.notification.requestPermission());
       }
       return 'granted';
+    },
+    howToAllow(kind) {
+      if (LOCATION_KINDS.has(kind)) return options.geolocation ? LOCATION_REFUSED_NOTICE : null;
+      return kind === 'notification' && options.notification ? NOTIFICATIONS_REFUSED_NOTICE : null;
     },
   } satisfies Permissions;
 }

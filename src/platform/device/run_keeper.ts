@@ -26,6 +26,8 @@ export interface RunKeeperOptions {
   readonly showNotice: (text: string) => void;
   /** A notice outside the page, seen while it is hidden (a notification); and its removal. */
   readonly hiddenNotice: { show(text: string): void; close(): void };
+  /** Others told of each run's start and end, after the keeper's own steps. */
+  readonly alongside?: readonly { start(): void; stop(): void }[];
 }
 
 export const BACKGROUND_NOTICE =
@@ -87,6 +89,7 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
       missed = false;
       page.addEventListener('visibilitychange', onVisibility);
       hold();
+      for (const other of options.alongside ?? []) other.start();
     },
     stop() {
       if (!active) return;
@@ -95,6 +98,7 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
       letGo();
       if (missed) options.hiddenNotice.close();
       missed = false;
+      for (const other of options.alongside ?? []) other.stop();
       for (const listener of endListeners) listener();
     },
     get active() {

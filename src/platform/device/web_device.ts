@@ -10,22 +10,30 @@ import type { ForegroundNotificationSurface } from '../foreground_notification';
 import type { LocationService } from '../location';
 import type { Permissions } from '../permissions';
 import type { ServiceWorkerControl } from './app_update';
-import { webBluetoothAdapterState, type BluetoothAvailability } from './adapter_state';
+import {
+  browserSwitchOnHelp,
+  webBluetoothAdapterState,
+  type BluetoothAvailability,
+} from './adapter_state';
 import type { BlePluginClient, PluginDevice } from './ble_plugin';
 import { createDeviceBle, type DeviceBle, type SensorFilter } from './device_ble';
 import {
   createDeviceLocation,
   type GeolocationLike,
+  type LocationPermission,
   type LocationPermissionState,
 } from './device_location';
 import { createDevicePermissions } from './device_permissions';
+import { contextLocks } from '../browser/web_lock_claims';
 import { createRunKeeper, type RunKeeper, type WakeLockLike } from './run_keeper';
+import { closeLeftoverNotifications, createRunPresence } from './run_presence';
 import {
   activeRegistration,
   createServiceNotification,
   createTaggedNotification,
   type WorkerNotificationOptions,
 } from './service_notification';
+import { createStoragePersistence, toldOnceIn } from './storage_persistence';
 
 export interface WebDeviceOptions {
   readonly clock: Clock;
@@ -42,6 +50,11 @@ export interface WebDevicePorts {
   readonly permissions: Permissions;
   readonly serviceNotification: ForegroundNotificationSurface;
   readonly runKeeper: RunKeeper;
+  /**
+   * Settles once the notifications an earlier page left are known to be a run's, or asked to
+   * close.
+   */
+  readonly leftoversChecked: Promise<void>;
 }
 
 interface WebBluetooth extends BluetoothAvailability {
@@ -49,6 +62,8 @@ interface WebBluetooth extends BluetoothAvailability {
 }
 
 const BACKGROUND_NOTICE_TAG = 'mirabrise-background';
+/** Local storage: the rider was told that the browser may clear the rides. */
+const STORAGE_TOLD_KEY = 'mirabrise-device:storage-not-kept-told';
 
 export function createWebDevicePorts(options: WebDeviceOptions): WebDevicePorts {
   const nav = globalThis.navigator as Navigator & {
@@ -70,10 +85,8 @@ export function createWebDevicePorts(options: WebDeviceOptions): WebDevicePorts 
   };
 
   const geolocation: GeolocationLike | undefined = nav.geolocation;
-  const locationState = nav.permissions
-    ? async (): Promise<LocationPermissionState> =>
-        (await nav.permissions.query({ name: 'geolocation' })).state
-    : undefined;
+  const locationPermission = nav.permissions ? geolocationPermission(nav.permissions) : undefined;
+  const locationState = locationPermission?.state;
   const notificationApi = typeof Notification === 'undefined' ? undefined : Notification;
 
   const workerNotifications: WorkerNotificationOptions = {
@@ -83,17 +96,49 @@ export function createWebDevicePorts(options: WebDeviceOptions): WebDevicePorts 
   };
   const backgroundNotice = createTaggedNotification(workerNotifications, BACKGROUND_NOTICE_TAG);
 
+  const serviceNotification = createServiceNotification(workerNotifications);
+  const presence = createRunPresence(contextLocks());
+  const persistence = createStoragePersistence({
+    storage: nav.storage,
+    toldOnce: toldOnceIn(() => globalThis.localStorage, STORAGE_TOLD_KEY),
+    showNotice: options.showNotice,
+  });
+  const runKeeper = createRunKeeper({
+    wakeLock: nav.wakeLock,
+    page: document,
+    showNotice: options.showNotice,
+    hiddenNotice: {
+      show: (text) => backgroundNotice.show('Mirabrise', text),
+      close: () => backgroundNotice.close(),
+    },
+    alongside: [
+      { start: () => presence.hold(), stop: () => presence.release() },
+      { start: () => persistence.atRunStart(), stop: () => undefined },
+    ],
+  });
+  // This page has just started: no run of its own logs yet.
+  const leftoversChecked = closeLeftoverNotifications({
+    presence,
+    logging: () => runKeeper.active,
+    close: () => {
+      serviceNotification.hide(0);
+      backgroundNotice.close();
+    },
+  });
+
   return {
     ble: createDeviceBle({
       client,
       adapterState: webBluetoothAdapterState(bluetooth, options.clock),
+      switchOnHelp: browserSwitchOnHelp(bluetooth),
       permittedDevices,
       sensors: options.sensors,
       clock: options.clock,
     }),
     location: createDeviceLocation({
       geolocation,
-      permissionState: locationState ?? (() => Promise.resolve('prompt')),
+      permission: locationPermission,
+      clock: options.clock,
       showNotice: options.showNotice,
     }),
     permissions: createDevicePermissions({
@@ -101,16 +146,36 @@ export function createWebDevicePorts(options: WebDeviceOptions): WebDevicePorts 
       notification: notificationApi,
       ...(locationState ? { locationState } : {}),
     }),
-    serviceNotification: createServiceNotification(workerNotifications),
-    runKeeper: createRunKeeper({
-      wakeLock: nav.wakeLock,
-      page: document,
-      showNotice: options.showNotice,
-      hiddenNotice: {
-        show: (text) => backgroundNotice.show('Mirabrise', text),
-        close: () => backgroundNotice.close(),
-      },
-    }),
+    serviceNotification,
+    runKeeper,
+    leftoversChecked,
+  };
+}
+
+/** The site's location permission through the Permissions API. */
+function geolocationPermission(permissions: Navigator['permissions']): LocationPermission {
+  const query = () => permissions.query({ name: 'geolocation' });
+  return {
+    state: async (): Promise<LocationPermissionState> => (await query()).state,
+    onChange(listener) {
+      let status: PermissionStatus | null = null;
+      let following = true;
+      const onChange = () => {
+        if (following && status) listener(status.state);
+      };
+      void query().then(
+        (answer) => {
+          if (!following) return;
+          status = answer;
+          answer.addEventListener('change', onChange);
+        },
+        () => undefined,
+      );
+      return () => {
+        following = false;
+        status?.removeEventListener('change', onChange);
+      };
+    },
   };
 }
 

@@ -43,8 +43,16 @@ function recordWakeLocks(): void {
   };
 }
 
-/** Headless Chromium refuses the screen wake lock unless the site was given it, as a phone gives it. */
-async function grantWakeLock(browser: Browser, context: BrowserContext, page: Page): Promise<void> {
+/**
+ * Headless Chromium refuses the screen wake lock and persistent storage unless the site was
+ * given them, as a phone gives them (persistent storage to an installed app).
+ */
+async function grantSite(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  names: readonly string[],
+): Promise<void> {
   const pageSession = await context.newCDPSession(page);
   const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
     targetInfo: { browserContextId?: string };
@@ -52,12 +60,14 @@ async function grantWakeLock(browser: Browser, context: BrowserContext, page: Pa
   await pageSession.detach();
   // Left attached: detaching a browser-level session here also ends the Bluetooth emulation.
   const browserSession = await browser.newBrowserCDPSession();
-  await browserSession.send('Browser.setPermission', {
-    permission: { name: 'screen-wake-lock' },
-    setting: 'granted',
-    origin: new URL(page.url()).origin,
-    ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
-  });
+  for (const name of names) {
+    await browserSession.send('Browser.setPermission', {
+      permission: { name },
+      setting: 'granted',
+      origin: new URL(page.url()).origin,
+      ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+    });
+  }
 }
 
 /**
@@ -80,7 +90,13 @@ export class DevicePhone {
     browser: Browser,
     context: BrowserContext,
     page: Page,
-    options: { grant?: readonly string[]; peripherals?: boolean; origin?: string } = {},
+    options: {
+      grant?: readonly string[];
+      peripherals?: boolean;
+      origin?: string;
+      /** Whether the browser keeps the site's storage for good (an installed app's). */
+      persistentStorage?: boolean;
+    } = {},
   ): Promise<DevicePhone> {
     await context.grantPermissions([...(options.grant ?? ['geolocation', 'notifications'])]);
     await context.setGeolocation({ ...START, accuracy: ACCURACY_M });
@@ -93,7 +109,8 @@ export class DevicePhone {
     await page.addInitScript(recordWakeLocks);
     await page.goto(`${options.origin ?? ''}/?mode=device`);
     await expect(phone.home.startButton).toBeVisible();
-    await grantWakeLock(browser, context, page);
+    const persistent = (options.persistentStorage ?? true) ? ['persistent-storage'] : [];
+    await grantSite(browser, context, page, ['screen-wake-lock', ...persistent]);
     return phone;
   }
 
