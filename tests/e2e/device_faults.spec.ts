@@ -5,7 +5,7 @@ import { SaveSessionDialogModel } from './pages/save_session_dialog';
 const RADIO_OFF_NOTICE =
   "Bluetooth désactivé, et le navigateur ne peut pas l'activer : activez le Bluetooth dans les paramètres du téléphone, puis réessayez.";
 const NO_WEB_BLUETOOTH_NOTICE =
-  'Ce navigateur ne donne pas accès au Bluetooth : ouvrez Mirabrise dans Chrome (ou un autre navigateur avec Web Bluetooth), par son adresse en https://.';
+  'Ce navigateur ne donne pas accès au Bluetooth : ouvrez Mirabrise dans Chrome, ou un autre navigateur avec Web Bluetooth, sur son adresse en https.';
 const LOCATION_REFUSED_NOTICE =
   "Mirabrise n'a pas accès à la position. Pour autoriser la position pour ce site, touchez l'icône à gauche de l'adresse, ouvrez Autorisations, activez Position, puis rechargez la page.";
 const NOTIFICATIONS_REFUSED_NOTICE =
@@ -174,7 +174,7 @@ test('a browser without Bluetooth: the start and the scan say so, and nothing is
     .toHaveLength(2);
   expect(await phone.home.notices()).toEqual([NO_WEB_BLUETOOTH_NOTICE, NO_WEB_BLUETOOTH_NOTICE]);
   expect(await phone.home.app.hook<boolean>('isServiceRunning')).toBe(false);
-  await phone.home.snapshot('device-5-no-bluetooth');
+  await phone.home.snapshot('device-7-no-bluetooth');
 });
 
 test('a read answered with an error: the row is logged without sensor values, the run goes on', async ({
@@ -222,6 +222,7 @@ for (const [kind, granted, help] of [
     }
     expect((await phone.home.notices()).filter((n) => n.startsWith('Permission de'))).toEqual([]);
     expect(await phone.home.app.hook<boolean>('isServiceRunning')).toBe(false);
+    if (kind === 'location') await phone.home.snapshot('device-9-location-refused');
   });
 }
 

@@ -42,6 +42,7 @@ test('location taken away mid-run and given back: rows without position meanwhil
   await expect(home.status).toHaveText(/GPS : en attente de position\.\.\./);
   await expect(home.status).not.toContainText('GPS : OK');
   expect(rowAt(await rowsSoFar(), 6)).toBe(false);
+  await home.snapshot('device-8-location-taken-away');
 
   await context.grantPermissions(['geolocation', 'notifications']);
   // Allowed again: the position where the rider is now, then each move.

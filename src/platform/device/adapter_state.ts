@@ -87,7 +87,7 @@ export function webBluetoothAdapterState(
 
 /** A browser without Web Bluetooth (or a page that is not secure, where it is hidden). */
 export const NO_WEB_BLUETOOTH_NOTICE =
-  'Ce navigateur ne donne pas accès au Bluetooth : ouvrez Mirabrise dans Chrome (ou un autre navigateur avec Web Bluetooth), par son adresse en https://.';
+  'Ce navigateur ne donne pas accès au Bluetooth : ouvrez Mirabrise dans Chrome, ou un autre navigateur avec Web Bluetooth, sur son adresse en https.';
 
 /** Web Bluetooth without a usable radio: switched off, or none there. */
 export const RADIO_OFF_NOTICE =
