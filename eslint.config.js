@@ -36,6 +36,7 @@ const BELOW_WIDGETS = [
   'logging_service',
   'readiness',
   'session_analysis',
+  'charts',
   'sim_ui',
   'ui',
   'csv_utils',

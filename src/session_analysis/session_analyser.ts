@@ -169,6 +169,11 @@ export class SessionAnalyser {
     });
   }
 
+  /** The box around the positioned rows `from` to `to` (both included), or null. */
+  stretchBounds(from: number, to: number): GeoBounds | null {
+    return positionBounds(this.drawn ?? this.opened(), from, to + 1);
+  }
+
   /** Writes the whole ride, every row, to `target` in the chosen format. */
   async exportTo(kind: ExportKind, target: string, name: string): Promise<void> {
     const rows = this.opened();

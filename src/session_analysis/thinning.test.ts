@@ -73,6 +73,30 @@ describe('chart series', () => {
     ]);
   });
 
+  it.each([
+    ['a short ride', 300, 40],
+    ['a long ride, thinned', 100_000, 800],
+  ])('stops the line at a hole in time: %s', (_name, n, columns) => {
+    // The clock jumps 25 s ahead twice: nothing was logged meanwhile.
+    const lines = longRide(n).trimEnd().split('\n');
+    const holes = [Math.floor(n / 3) + 17, Math.floor((2 * n) / 3) + 5];
+    const rows = parseSessionCsv(
+      lines
+        .map((line, i) => {
+          if (i === 0) return line;
+          const late = holes.filter((h) => i - 1 >= h).length * 25_000;
+          const stamp = line.slice(0, line.indexOf(','));
+          const moved = new Date(Date.parse(stamp) + late).toISOString().replace('Z', '123Z');
+          return moved + line.slice(line.indexOf(','));
+        })
+        .join('\n'),
+    );
+    const chart = chartSeries(rows, columns);
+    expect([...chart.breaks].map((k) => [chart.rowIndex[k - 1], chart.rowIndex[k]])).toEqual(
+      holes.map((h) => [h - 1, h]),
+    );
+  });
+
   it('never lets time go back on its axis, even when the phone clock did', () => {
     const rows = parseSessionCsv(
       file(

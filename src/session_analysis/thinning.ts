@@ -6,6 +6,7 @@ import { metresPerDegree } from '../geo';
 import { clockBacks, rideTimes } from './ride_time';
 import type { SessionRows } from './session_rows';
 import { forEachStretch } from './stretches';
+import { timeBreaks } from './time_gaps';
 
 export interface ChartSeries {
   /**
@@ -29,6 +30,9 @@ export interface ChartSeries {
   readonly longitude: Float64Array;
   /** The row each point is. */
   readonly rowIndex: Uint32Array;
+  /** The points that follow a hole in time (no rows for far longer than usual): no line joins
+   * them to the point before. */
+  readonly breaks: Uint32Array;
 }
 
 export interface GeoBounds {
@@ -62,11 +66,14 @@ function pick<T extends Float64Array>(source: T, indices: Uint32Array): Float64A
 /**
  * About `columns` columns of the chart: each keeps the rows holding its lowest and highest
  * temperature and humidity, and its first row missing either value, so that neither a peak
- * nor a gap is lost. Short rides keep every row.
+ * nor a gap is lost; the rows on both sides of a hole in time are kept, so that the line
+ * stops where the rows did. Short rides keep every row.
  */
 export function chartSeries(rows: SessionRows, columns: number): ChartSeries {
   const n = rows.count;
   const buckets = Math.max(1, Math.floor(columns));
+  const ride = rideTimes(rows);
+  const after = timeBreaks(ride);
   let indices: Uint32Array;
   if (n <= buckets * 4) {
     indices = new Uint32Array(n);
@@ -105,9 +112,13 @@ export function chartSeries(rows: SessionRows, columns: number): ChartSeries {
     }
     const last = n - 1;
     if (chosen[chosen.length - 1] !== last) chosen.push(last);
-    indices = Uint32Array.from(chosen);
+    indices = withBreakRows(chosen, after);
   }
-  const ride = rideTimes(rows);
+  const breaks: number[] = [];
+  for (let k = 1, b = 0; k < indices.length && b < after.length; k++) {
+    while (b < after.length && after[b]! < indices[k]!) b++;
+    if (after[b] === indices[k]) breaks.push(k);
+  }
   return {
     times: pick(ride, indices),
     clockTimes: pick(rows.times, indices),
@@ -117,16 +128,34 @@ export function chartSeries(rows: SessionRows, columns: number): ChartSeries {
     latitude: pick(rows.latitude, indices),
     longitude: pick(rows.longitude, indices),
     rowIndex: indices,
+    breaks: Uint32Array.from(breaks),
   };
 }
 
-/** The box around every positioned row, or null. */
-export function positionBounds(rows: SessionRows): GeoBounds | null {
+/** `chosen` (ascending) with both rows of every break merged in, in order and without repeats. */
+function withBreakRows(chosen: number[], after: Uint32Array): Uint32Array {
+  const sides: number[] = [];
+  for (const i of after) sides.push(i - 1, i);
+  const out: number[] = [];
+  let a = 0;
+  let b = 0;
+  while (a < chosen.length || b < sides.length) {
+    const next =
+      b >= sides.length || (a < chosen.length && chosen[a]! <= sides[b]!)
+        ? chosen[a++]!
+        : sides[b++]!;
+    if (out[out.length - 1] !== next) out.push(next);
+  }
+  return Uint32Array.from(out);
+}
+
+/** The box around every positioned row (of rows `from` to `to`, excluded), or null. */
+export function positionBounds(rows: SessionRows, from = 0, to = rows.count): GeoBounds | null {
   let south = Infinity;
   let north = -Infinity;
   let west = Infinity;
   let east = -Infinity;
-  for (let i = 0; i < rows.count; i++) {
+  for (let i = Math.max(0, from); i < Math.min(to, rows.count); i++) {
     const lat = rows.latitude[i]!;
     if (Number.isNaN(lat)) continue;
     const lon = rows.longitude[i]!;

@@ -149,3 +149,33 @@ test("a session's page, with its measure switch and its menu", async ({ page }) 
   expect(await violations(page)).toEqual([]);
   expect.soft(await unreadableButtonStates(page)).toEqual([]);
 });
+
+test('the session page, whole and zoomed, with the chart’s cursor', async ({ page }) => {
+  const app = new MirabriseApp(page);
+  await app.open({ permissions: 'granted', tiles: 'none' });
+  await expect(app.homeTitle).toBeVisible();
+  const lines = ['Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy'];
+  for (let i = 0; i < 120; i++) {
+    const time = new Date(Date.UTC(2024, 4, 1, 12) + i * 2000).toISOString();
+    lines.push(`${time},${(19 + Math.sin(i / 9)).toFixed(2)},55.00,45.76,${4.83 + i * 5e-5},4.00`);
+  }
+  await app.hook('seedSession', {
+    name: 'Quai',
+    fileName: 'MB_SENS_01_2024-05-01T14-00-00.000.csv',
+    content: `${lines.join('\n')}\n`,
+    createdAt: '2024-05-01T14:00:00.000',
+    endedAt: '2024-05-01T14:04:00.000',
+  });
+  await new HomeScreen(page).dataButton.click();
+  await new SessionsPageModel(page).row('Quai').click();
+  const s = new SessionPageModel(page);
+  await s.expectReady();
+  await expect(s.chart.locator('canvas')).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+  await s.chart.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('+');
+  await expect(s.wholeView).toBeVisible();
+  await expect(s.readout).toHaveText(/^\d\d:\d\d:\d\d/);
+  expect(await violations(page)).toEqual([]);
+});

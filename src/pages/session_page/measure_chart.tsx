@@ -1,21 +1,37 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import type { AxisWindow } from '../../charts/axis_window';
+import { ChartPointer } from '../../charts/chart_pointer';
+import { gapsWithBreaks, lonePoints, type PixelGap } from '../../charts/line_breaks';
+import { humidityRange } from '../../charts/measure_ranges';
+import { pointerPlugin } from '../../charts/uplot_pointer';
 import type { ChartSeries } from '../../session_analysis/thinning';
 import { clockTime, formatTime } from '../session_formats';
 
+/** A stretch of the ride's time axis, in epoch ms. */
+export type TimeWindow = AxisWindow;
+
 export interface MeasureChartProps {
   readonly chart: ChartSeries;
-  /** The cursor moved to a point of `chart`, or left (null). */
-  onCursor(index: number | null): void;
+  /** The point under the cursor, an index into `chart`; null: none yet. */
+  readonly cursor: number | null;
+  /** The stretch of time shown; null: the whole ride. */
+  readonly window: TimeWindow | null;
+  /** The user put the cursor on a point. */
+  onCursor(index: number): void;
+  /** The user zoomed (null: back to the whole ride); `settled` once the gesture is over. */
+  onWindow(window: TimeWindow | null, settled: boolean): void;
 }
 
 const HEIGHT = 220;
 export const TEMPERATURE_COLOUR = '#e65100';
 export const HUMIDITY_COLOUR = '#1565c0';
+// The narrowest stretch a zoom shows: a few rows at a rider's pace.
+const LEAST_SPAN_S = 10;
 
 /** uPlot's data: seconds on the time axis, null where a row has no value (a gap in the line). */
-function chartData(chart: ChartSeries): uPlot.AlignedData {
+function chartData(chart: ChartSeries): [number[], (number | null)[], (number | null)[]] {
   const n = chart.times.length;
   const xs = new Array<number>(n);
   const t = new Array<number | null>(n);
@@ -30,7 +46,7 @@ function chartData(chart: ChartSeries): uPlot.AlignedData {
   return [xs, t, h];
 }
 
-/** Local 24-hour times on the time axis, with seconds when the ride is short. */
+/** Local 24-hour times on the time axis, with seconds when the stretch shown is short. */
 function timeTicks(u: uPlot, splits: number[]): string[] {
   const span = (u.scales.x?.max ?? 0) - (u.scales.x?.min ?? 0);
   return splits.map((s) =>
@@ -38,55 +54,97 @@ function timeTicks(u: uPlot, splits: number[]): string[] {
   );
 }
 
-/** Temperature and humidity over time on two axes (uPlot), with a cursor. */
-export function MeasureChart({ chart, onCursor }: MeasureChartProps) {
+const seconds = (w: TimeWindow | null): AxisWindow | null =>
+  w && { min: w.min / 1000, max: w.max / 1000 };
+
+function options(
+  chart: ChartSeries,
+  data: ReturnType<typeof chartData>,
+  width: number,
+): uPlot.Options {
+  // The line stops at a hole in time as at a missing value; a reading between two holes
+  // shows as a dot.
+  const gaps: uPlot.Series.GapsRefiner = (u, _series, idx0, idx1, nullGaps) =>
+    gapsWithBreaks(nullGaps as PixelGap[], chart.breaks, idx0, idx1, (i) =>
+      Math.round(u.valToPos(data[0][i]!, 'x', true)),
+    );
+  const lone = [[], lonePoints(data[1], chart.breaks), lonePoints(data[2], chart.breaks)];
+  const points: uPlot.Series.Points = {
+    filter: (_u, series, show) => (show ? null : lone[series]!),
+  };
+  return {
+    width,
+    height: HEIGHT,
+    legend: { show: false },
+    cursor: { y: false, points: { size: 8 } },
+    select: { show: true, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: true },
+      temp: { auto: true },
+      hum: { auto: true, range: (_u, min, max) => humidityRange(min, max) },
+    },
+    series: [
+      {},
+      {
+        label: 'Température',
+        scale: 'temp',
+        stroke: TEMPERATURE_COLOUR,
+        width: 1.5,
+        gaps,
+        points,
+      },
+      { label: 'Humidité', scale: 'hum', stroke: HUMIDITY_COLOUR, width: 1.5, gaps, points },
+    ],
+    axes: [
+      { values: timeTicks },
+      { scale: 'temp', label: '°C', stroke: TEMPERATURE_COLOUR, size: 48 },
+      {
+        scale: 'hum',
+        label: '%',
+        side: 1,
+        stroke: HUMIDITY_COLOUR,
+        size: 48,
+        grid: { show: false },
+      },
+    ],
+  };
+}
+
+/**
+ * Temperature and humidity over time on two axes (uPlot), with a cursor that a tap, a slide,
+ * a click or the arrow keys move, and a time axis that a stretch drawn, a pinch or the + and −
+ * keys zoom (a double tap: the whole ride).
+ */
+export function MeasureChart(props: MeasureChartProps) {
   const element = useRef<HTMLDivElement>(null);
-  const report = useRef(onCursor);
+  const keysHelp = useId();
+  const latest = useRef(props);
+  const [pointer] = useState(
+    () => new ChartPointer({ zoom: true, keyJump: 60, leastSpan: LEAST_SPAN_S }),
+  );
   useLayoutEffect(() => {
-    report.current = onCursor;
+    latest.current = props;
+    const { onCursor, onWindow } = props;
+    pointer.setListener({
+      onCursor,
+      onWindow: (w, settled) => onWindow(w && { min: w.min * 1000, max: w.max * 1000 }, settled),
+    });
   });
 
   useEffect(() => {
     const node = element.current!;
-    const options: uPlot.Options = {
-      width: Math.max(200, node.clientWidth),
-      height: HEIGHT,
-      legend: { show: false },
-      cursor: { drag: { x: false, y: false, setScale: false }, points: { size: 8 } },
-      scales: { x: { time: true }, temp: { auto: true }, hum: { auto: true } },
-      series: [
-        {},
-        { label: 'Température', scale: 'temp', stroke: TEMPERATURE_COLOUR, width: 1.5 },
-        { label: 'Humidité', scale: 'hum', stroke: HUMIDITY_COLOUR, width: 1.5 },
-      ],
-      axes: [
-        { values: timeTicks },
-        { scale: 'temp', label: '°C', stroke: TEMPERATURE_COLOUR, size: 48 },
-        {
-          scale: 'hum',
-          label: '%',
-          side: 1,
-          stroke: HUMIDITY_COLOUR,
-          size: 48,
-          grid: { show: false },
-        },
-      ],
-      hooks: { setCursor: [(u) => report.current(u.cursor.idx ?? null)] },
-    };
+    const chart = props.chart;
     let plot: uPlot | null = null;
     let resize: ResizeObserver | null = null;
-    // A tap on a phone puts the cursor where the finger was, as a mouse pointer would.
-    const tap = (event: PointerEvent) => {
-      if (!plot) return;
-      const rect = plot.over.getBoundingClientRect();
-      plot.setCursor({ left: event.clientX - rect.left, top: event.clientY - rect.top });
-    };
     // Drawn in a task of its own, after the map's: together they would hold the page's thread
     // for one long stretch.
     const later = setTimeout(() => {
-      const made = new uPlot(options, chartData(chart), node);
+      const data = chartData(chart);
+      const opts = options(chart, data, Math.max(200, node.clientWidth));
+      const made = new uPlot({ ...opts, plugins: [pointerPlugin(pointer)] }, data, node);
       plot = made;
-      made.over.addEventListener('pointerdown', tap);
+      pointer.setCursor(latest.current.cursor);
+      pointer.setWindow(seconds(latest.current.window));
       resize = new ResizeObserver(() => {
         const width = node.clientWidth;
         if (width > 0 && width !== made.width) made.setSize({ width, height: HEIGHT });
@@ -96,17 +154,36 @@ export function MeasureChart({ chart, onCursor }: MeasureChartProps) {
     return () => {
       clearTimeout(later);
       resize?.disconnect();
-      plot?.over.removeEventListener('pointerdown', tap);
       plot?.destroy();
     };
-  }, [chart]);
+  }, [props.chart, pointer]);
 
+  useEffect(() => pointer.setCursor(props.cursor), [pointer, props.cursor]);
+  useEffect(() => pointer.setWindow(seconds(props.window)), [pointer, props.window]);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (pointer.key(e)) e.preventDefault();
+  };
+  const n = props.chart.times.length;
+  const at = props.cursor;
   return (
-    <div
-      ref={element}
-      className="session-chart"
-      role="img"
-      aria-label="Courbes de température et d'humidité"
-    />
+    <>
+      <div
+        ref={element}
+        className="session-chart"
+        role="slider"
+        tabIndex={0}
+        aria-label="Courbes de température et d'humidité"
+        aria-describedby={keysHelp}
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, n - 1)}
+        aria-valuenow={at ?? 0}
+        aria-valuetext={at === null ? 'Aucun point choisi' : clockTime(props.chart.times[at]!)}
+        onKeyDown={onKeyDown}
+      />
+      <span id={keysHelp} hidden>
+        Flèches : point suivant ou précédent ; avec Maj : une minute ; + et − : zoom.
+      </span>
+    </>
   );
 }

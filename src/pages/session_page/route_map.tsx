@@ -2,7 +2,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { MapView, RouteTap } from '../../session_analysis/session_analyser';
-import type { MapSeries } from '../../session_analysis/thinning';
+import type { GeoBounds, MapSeries } from '../../session_analysis/thinning';
 import { stepColour } from './colour_scale';
 import type { TileSource } from './map_tiles';
 import { routeRuns } from './route_runs';
@@ -21,6 +21,8 @@ export interface RouteMapProps {
   onViewChanged(view: MapView): void;
   /** A tap on the map, with how far from it (m) the route may lie to be the one meant. */
   onRouteTap(tap: Omit<RouteTap, 'cursorRow'>): void;
+  /** A part of the route to fit in view (each new value fits again); null: none asked. */
+  readonly fit?: GeoBounds | null;
 }
 
 /** The map's own drawing objects; Leaflet keeps them, the page's state stays in the controller. */
@@ -90,6 +92,19 @@ function routeLayer(
   return L.layerGroup(layers);
 }
 
+/** Shows all of `b`, or the street around it when it is one place. */
+function fitTo(map: L.Map, b: GeoBounds): void {
+  if (b.south === b.north && b.west === b.east) map.setView([b.south, b.west], 17);
+  else
+    map.fitBounds(
+      [
+        [b.south, b.west],
+        [b.north, b.east],
+      ],
+      { padding: [24, 24] },
+    );
+}
+
 function viewOf(map: L.Map): MapView {
   const size = map.getSize();
   const y = size.y / 2;
@@ -133,16 +148,7 @@ export function RouteMap(props: RouteMapProps) {
       layer.once('tileload', () => latest.current.onTilesLoaded());
       layer.addTo(map);
     }
-    const b = series.bounds!;
-    if (b.south === b.north && b.west === b.east) map.setView([b.south, b.west], 17);
-    else
-      map.fitBounds(
-        [
-          [b.south, b.west],
-          [b.north, b.east],
-        ],
-        { padding: [24, 24] },
-      );
+    fitTo(map, series.bounds!);
     map.on('moveend', () => latest.current.onViewChanged(viewOf(map)));
     map.on('click', (e: L.LeafletMouseEvent) => {
       const here = e.containerPoint;
@@ -176,6 +182,10 @@ export function RouteMap(props: RouteMapProps) {
     d.route.remove();
     d.route = routeLayer(props.map, props.layer, props.range, d).addTo(d.map);
   }, [props.map, props.layer, props.range]);
+
+  useEffect(() => {
+    if (props.fit) fitTo(drawing.current!.map, props.fit);
+  }, [props.fit]);
 
   useEffect(() => {
     const d = drawing.current!;

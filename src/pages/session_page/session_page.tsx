@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonContent,
   IonInput,
   IonLabel,
@@ -128,6 +129,7 @@ function SessionView({ sessionId }: { sessionId: number }) {
                 onTilesLoaded={() => controller.tilesLoaded()}
                 onViewChanged={(view) => void controller.mapViewChanged(view)}
                 onRouteTap={(tap) => void controller.routeTapped(tap)}
+                fit={s.mapFit}
               />
             ) : (
               <div className="session-map session-map-empty">Aucune position enregistrée</div>
@@ -207,7 +209,34 @@ function SessionView({ sessionId }: { sessionId: number }) {
                 <IonLabel>Humidité</IonLabel>
               </IonSegmentButton>
             </IonSegment>
-            <MeasureChart chart={s.chart!} onCursor={(i) => controller.cursorAt(i)} />
+            <div className="session-zoom">
+              {s.window ? (
+                <>
+                  <span aria-label="Période affichée">
+                    {clockTime(s.window.min)} – {clockTime(s.window.max)}
+                  </span>
+                  <IonButton
+                    size="small"
+                    fill="outline"
+                    className="session-zoom-whole"
+                    onClick={() => controller.zoomTo(null, true)}
+                  >
+                    Vue entière
+                  </IonButton>
+                </>
+              ) : (
+                <span className="session-zoom-hint">
+                  Zoom : deux doigts, ou appui long puis glisser
+                </span>
+              )}
+            </div>
+            <MeasureChart
+              chart={s.chart!}
+              cursor={s.cursor}
+              window={s.window}
+              onCursor={(i) => controller.cursorAt(i)}
+              onWindow={(w, settled) => controller.zoomTo(w, settled)}
+            />
             <div className="session-readout" role="status" aria-label="Point du curseur">
               {s.cursor === null ? (
                 'Touchez la courbe pour voir une mesure'

@@ -197,6 +197,37 @@ describe('on the page', () => {
     page.close();
   });
 
+  it('a zoom of the chart, once settled, fits the map to the stretch ridden meanwhile', async () => {
+    // 600 rows a second apart, 2e-5° further north each.
+    const page = await opened(await stored('Nord', longRide(600)));
+    const t = (row: number) => page.state.chart!.times[row]!;
+    const stretch = { min: t(100), max: t(200) };
+    page.zoomTo(stretch, false);
+    expect(page.state.window).toBe(stretch);
+    expect(page.state.mapFit).toBeNull();
+    page.zoomTo(stretch, true);
+    await until(() => page.state.mapFit !== null);
+    const fit = page.state.mapFit!;
+    expect(fit.south).toBeCloseTo(45 + 100 * 2e-5, 9);
+    expect(fit.north).toBeCloseTo(45 + 200 * 2e-5, 9);
+    page.zoomTo(null, true);
+    expect(page.state.window).toBeNull();
+    expect(page.state.mapFit).toEqual(page.state.map!.bounds);
+    expect(page.state.mapFit).not.toBe(page.state.map!.bounds);
+    page.close();
+  });
+
+  it('a moment chosen on the map moves the cursor there, and a zoomed chart to show it', async () => {
+    const page = await opened(await stored('Nord', longRide(600)));
+    const t = (row: number) => page.state.chart!.times[row]!;
+    page.zoomTo({ min: t(100), max: t(200) }, true);
+    page.cursorAtRow(150);
+    expect(page.state).toMatchObject({ cursor: 150, window: { min: t(100), max: t(200) } });
+    page.cursorAtRow(450);
+    expect(page.state).toMatchObject({ cursor: 450, window: { min: t(350), max: t(450) } });
+    page.close();
+  });
+
   it.each([
     ['geojson', '.geojson', 'application/geo+json'],
     ['gpx', '.gpx', 'application/gpx+xml'],

@@ -22,7 +22,9 @@ import type {
   SessionAnalyser,
 } from '../../session_analysis/session_analyser';
 import type { SessionFigures } from '../../session_analysis/session_figures';
-import type { ChartSeries, MapSeries } from '../../session_analysis/thinning';
+import type { ChartSeries, GeoBounds, MapSeries } from '../../session_analysis/thinning';
+import { firstAbove, firstAtLeast } from '../../charts/cursor_keys';
+import { windowShowing, type AxisWindow } from '../../charts/axis_window';
 import { Store } from '../../ui/store';
 import { Utils } from '../../utils';
 import { mimeTypeFor } from '../../utils/mime_type';
@@ -46,6 +48,14 @@ export interface SessionPageState {
   readonly layer: MeasureLayer;
   /** The chart point under the cursor, as an index into `chart`. */
   readonly cursor: number | null;
+  /** The stretch of time the chart shows (epoch ms, as `chart.times`); null: the whole ride. */
+  readonly window: AxisWindow | null;
+  /**
+   * What the map is to fit (a new value each time): the part of the route ridden in the
+   * chart's stretch, or the whole route when the chart shows the whole ride again. Null until
+   * the chart is first zoomed; the map fits the whole route as it opens.
+   */
+  readonly mapFit: GeoBounds | null;
   /** True once a background tile has loaded: only then are the tiles' credits shown. */
   readonly tilesShown: boolean;
   readonly exporting: PageExport | null;
@@ -104,6 +114,8 @@ export class SessionPageController {
     chart: null,
     layer: 'temperature',
     cursor: null,
+    window: null,
+    mapFit: null,
     tilesShown: false,
     exporting: null,
     colourScale: DEFAULT_COLOUR_SCALE,
@@ -115,6 +127,7 @@ export class SessionPageController {
   private detailRequest = 0;
   /** A choice made on the page before the kept scale was read wins over it. */
   private scaleChosen = false;
+  private fitRequest = 0;
 
   constructor(
     private readonly sessionId: number,
@@ -262,9 +275,60 @@ export class SessionPageController {
     try {
       const row = await this.answer<number | null>(analyser.rowNear({ ...tap, cursorRow }));
       if (row === null || !this.context.mounted || this.state.chart !== chart) return;
-      this.cursorAt(pointOfRow(chart.rowIndex, row));
+      this.cursorAtRow(row);
     } catch {
       // The cursor stays: a lost answer to a tap is no failure worth a notice.
+    }
+  }
+
+  /**
+   * A moment of the ride chosen elsewhere (a tap on the map): the cursor goes to the chart's
+   * point nearest row `row`, and a zoomed chart moves to show it.
+   */
+  cursorAtRow(row: number): void {
+    const chart = this.state.chart;
+    if (!chart || chart.rowIndex.length === 0) return;
+    const index = pointOfRow(chart.rowIndex, row);
+    const time = chart.times[index]!;
+    const { window } = this.state;
+    const whole = { min: chart.times[0]!, max: chart.times[chart.times.length - 1]! };
+    const shown = window ? windowShowing(window, time, whole) : null;
+    if (index !== this.state.cursor || shown !== window) {
+      this.store.update({ cursor: index, window: shown });
+    }
+  }
+
+  /**
+   * The chart was zoomed to `window` (null: the whole ride). Once the gesture is over, the
+   * map fits the part of the route ridden meanwhile.
+   */
+  zoomTo(window: AxisWindow | null, settled: boolean): void {
+    if (window !== this.state.window) this.store.update({ window });
+    if (settled) void this.fitMap(window);
+  }
+
+  private async fitMap(window: AxisWindow | null): Promise<void> {
+    const { chart, map } = this.state;
+    const analyser = this.analyser;
+    const request = ++this.fitRequest;
+    if (!chart || !map || !analyser || chart.times.length === 0) return;
+    if (!window) {
+      if (map.bounds) this.store.update({ mapFit: { ...map.bounds } });
+      return;
+    }
+    const last = chart.times.length - 1;
+    const from = Math.min(last, firstAtLeast(chart.times, window.min));
+    const to = Math.max(from, firstAbove(chart.times, window.max) - 1);
+    try {
+      const bounds = await this.answer(
+        analyser.stretchBounds(chart.rowIndex[from]!, chart.rowIndex[to]!),
+      );
+      // Only the latest zoom's stretch counts; a stretch without positions leaves the map.
+      if (bounds && this.context.mounted && request === this.fitRequest) {
+        this.store.update({ mapFit: bounds });
+      }
+    } catch {
+      // The map stays where it is: the chart's zoom has happened all the same.
     }
   }
 

@@ -1,5 +1,11 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { snapshot } from './snapshot';
+import type { Point } from './touch_screen';
+
+interface IonContent {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToBottom(ms: number): Promise<void>;
+}
 
 /** One session's page, driven by its visible controls. */
 export class SessionPageModel {
@@ -69,8 +75,47 @@ export class SessionPageModel {
     return this.root.getByRole('group', { name: 'Légende' }).getByLabel('Maximum');
   }
 
+  /** The chart: the cursor's place along the ride is its value. */
   get chart(): Locator {
-    return this.root.getByRole('img', { name: "Courbes de température et d'humidité" });
+    return this.root.getByRole('slider', { name: "Courbes de température et d'humidité" });
+  }
+
+  /** The chart's plot area, where the curves are drawn. */
+  get plot(): Locator {
+    return this.chart.locator('.u-over');
+  }
+
+  /** The page's point at `fraction` of the plot's width (and `height` of its height). */
+  async plotPoint(fraction: number, height = 0.5): Promise<Point> {
+    await this.chart.scrollIntoViewIfNeeded();
+    const box = (await this.plot.boundingBox())!;
+    return { x: box.x + box.width * fraction, y: box.y + box.height * height };
+  }
+
+  /** The stretch of time the zoomed chart shows, "HH:MM:SS – HH:MM:SS". */
+  get period(): Locator {
+    return this.root.getByLabel('Période affichée');
+  }
+
+  get wholeView(): Locator {
+    return this.root.getByRole('button', { name: 'Vue entière' });
+  }
+
+  get mapScale(): Locator {
+    return this.map.locator('.leaflet-control-scale-line');
+  }
+
+  /** The page's own scroll position. */
+  scrollTop(): Promise<number> {
+    return this.root
+      .locator('ion-content')
+      .evaluate(async (c) => (await (c as unknown as IonContent).getScrollElement()).scrollTop);
+  }
+
+  async scrollToBottom(): Promise<void> {
+    await this.root
+      .locator('ion-content')
+      .evaluate((c) => (c as unknown as IonContent).scrollToBottom(0));
   }
 
   get readout(): Locator {
