@@ -82,11 +82,13 @@ async function expectPeriod(s: SessionPageModel, from: number, to: number, slack
   expect(Math.abs(b - to)).toBeLessThanOrEqual(slack);
 }
 
-/** The centre of a map mark, and whether it lies within the map's frame. */
+/** Whether a map mark is drawn within the map's frame. */
 async function markInMap(s: SessionPageModel, mark: string): Promise<boolean> {
   const map = (await s.map.boundingBox())!;
-  const box = await s.map.locator(mark).boundingBox();
-  if (!box) return false;
+  const path = s.map.locator(mark);
+  const box = await path.boundingBox();
+  // Leaflet leaves a mark far out of view as an empty path, "M0 0", at the map's corner.
+  if (!box || (await path.getAttribute('d')) === 'M0 0') return false;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   return x >= map.x && x <= map.x + map.width && y >= map.y && y <= map.y + map.height;
