@@ -39,7 +39,8 @@ export interface ZipEntryInfo {
 
 /** Takes one entry's content as it is inflated, every byte of it. */
 export interface EntrySink {
-  write(chunk: Buffer): void;
+  /** The next piece of content; a promise holds back the rest of the entry until it settles. */
+  write(chunk: Buffer): void | Promise<void>;
   /** The whole content was read and matched its size and CRC-32. */
   end(): void;
 }
@@ -497,8 +498,22 @@ class EntryCheck extends Writable {
       return;
     }
     this.crc = crc32(chunk, this.crc);
-    this.sink.write(chunk);
-    done();
+    let pending: void | Promise<void>;
+    try {
+      pending = this.sink.write(chunk);
+    } catch (error) {
+      done(new SinkFailed(error));
+      return;
+    }
+    if (pending) pending.then(() => done(), (error: unknown) => done(new SinkFailed(error)));
+    else done();
+  }
+}
+
+/** A fault of the sink's own, which the archive is not to blame for. */
+class SinkFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The entry sink failed');
   }
 }
 
@@ -527,6 +542,7 @@ async function inflateEntry(
       await pipeline(source, check);
     }
   } catch (error) {
+    if (error instanceof SinkFailed) throw error.cause;
     if (error instanceof ZipRejectedError) throw error;
     throw bad(`Corrupt data in ${entry.name}`);
   }
