@@ -14,6 +14,7 @@ import {
 } from './events';
 import { printable } from './log_text';
 import { clientKeyOf, createFailureThrottle } from './failure_throttle';
+import { setUpOrganiser, type Organiser, type OrganiserOptions } from './organiser/organiser';
 import { logRequests, noteRequest, silenceRequest } from './request_log';
 import { UploadStore, type StoreFiles } from './upload_store';
 import { registerUploadRoute, type UploadLimits } from './upload_route';
@@ -61,12 +62,16 @@ export interface ServerOptions {
   readonly checkPool?: CheckPoolOptions;
   /** The file system the uploads are stored through; tests pass one that fails on cue. */
   readonly files?: StoreFiles;
+  /** The organiser's pages and the index behind them; off without a token. */
+  readonly organiser?: OrganiserOptions;
 }
 
 export interface RunningServer {
   readonly url: string;
   readonly events: readonly EventConfig[];
   readonly dataDir: string;
+  /** Present when the organiser's pages are on. */
+  readonly organiser?: Pick<Organiser, 'whenIndexed' | 'indexDescription'>;
   close(): Promise<void>;
 }
 
@@ -85,6 +90,7 @@ const ERROR_TEXTS: Record<number, string> = {
 export async function buildServer(options: ServerOptions): Promise<{
   app: FastifyInstance;
   events: readonly EventConfig[];
+  organiser: Organiser | undefined;
 }> {
   const now = options.now ?? (() => new Date());
   const events = options.events
@@ -195,18 +201,30 @@ export async function buildServer(options: ServerOptions): Promise<{
     return { valid: true, message: `Événement « ${event.name} »`, ...period };
   });
 
-  const upload = registerUploadRoute(app, { events, limits, store, checker, now, codeGuesses });
+  const organiser = options.organiser?.tokens.length
+    ? setUpOrganiser(app, options.organiser, { events, dataDir, limits, log })
+    : undefined;
+  const upload = registerUploadRoute(app, {
+    events,
+    limits,
+    store,
+    checker,
+    now,
+    codeGuesses,
+    ...(organiser ? { onStored: (receipt) => organiser.stored(receipt) } : {}),
+  });
   app.addHook('onClose', async () => {
     await upload.settled();
     await checker.close();
+    await organiser?.close();
   });
 
-  return { app, events };
+  return { app, events, organiser };
 }
 
 /** Starts the server and resolves once it listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, events } = await buildServer(options);
+  const { app, events, organiser } = await buildServer(options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
@@ -216,6 +234,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     events,
     dataDir: resolve(options.dataDir),
+    ...(organiser ? { organiser } : {}),
     close: () => app.close(),
   };
 }

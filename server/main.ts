@@ -13,7 +13,8 @@ const USAGE = `Usage: npm run server -- [options]
   --port N           port to listen on (default 8787; 0 picks a free one)
   --host HOST        address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the network)
   --data DIR         folder of the stored uploads (default .data/server)
-  --events FILE      JSON file: a list of {id, code, name, start_date, end_date}
+  --events FILE      JSON file: a list of {id, code, name, start_date, end_date}, or
+                     {"events": [...], "organiser_tokens": ["..."]}
   --event SPEC       an event as CODE:YYYY-MM-DD:YYYY-MM-DD[:NAME] (repeatable)
   --demo-code CODE   code of the demo event made when no event is configured
   --origin ORIGIN    allow only this browser origin (repeatable; default: the app's pages on
@@ -23,7 +24,12 @@ const USAGE = `Usage: npm run server -- [options]
   --tls-cert FILE    certificate (PEM) to serve HTTPS with; needs --tls-key
   --tls-key FILE     private key (PEM) of that certificate; needs --tls-cert
   --max-uploads N    uploads received at once before 503 (default 64)
-  --idle-timeout S   seconds of silence after which an upload is cut (default 60)`;
+  --idle-timeout S   seconds of silence after which an upload is cut (default 60)
+  --organiser-token T  turns on the organiser's pages (/organiser/) for holders of T
+                     (repeatable; at least 16 characters; also MIRABRISE_ORGANISER_TOKEN,
+                     which keeps it out of the process list)
+  --database URL     keep the organiser's index in PostgreSQL (postgres://…) instead of
+                     a SQLite file in the data folder`;
 
 /** Integer option within bounds, or the default when absent. */
 function intOption(name: string, text: string | undefined, min: number, max: number) {
@@ -50,6 +56,8 @@ async function main(): Promise<void> {
       'tls-key': { type: 'string' },
       'max-uploads': { type: 'string' },
       'idle-timeout': { type: 'string' },
+      'organiser-token': { type: 'string', multiple: true },
+      database: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -66,11 +74,25 @@ async function main(): Promise<void> {
   };
 
   let events: unknown[] | undefined;
+  const organiserTokens: string[] = [];
   if (values.events) {
     const parsed: unknown = JSON.parse(readFileSync(values.events, 'utf8'));
     events = Array.isArray(parsed)
       ? parsed
       : [parsed].flatMap((p) => (p as { events?: unknown[] }).events ?? []);
+    const fromFile = Array.isArray(parsed)
+      ? undefined
+      : (parsed as { organiser_tokens?: unknown } | null)?.organiser_tokens;
+    if (fromFile !== undefined) {
+      if (!Array.isArray(fromFile)) throw new Error('"organiser_tokens" must be a list of texts');
+      organiserTokens.push(...(fromFile as string[]));
+    }
+  }
+  organiserTokens.push(...(values['organiser-token'] ?? []));
+  const tokenFromEnvironment = process.env['MIRABRISE_ORGANISER_TOKEN'];
+  if (tokenFromEnvironment) organiserTokens.push(tokenFromEnvironment);
+  if (values.database !== undefined && organiserTokens.length === 0) {
+    throw new Error("--database keeps the organiser's index, which needs an --organiser-token");
   }
   if (values.event) {
     events = [...(events ?? []), ...values.event.map(parseEventArgument)];
@@ -96,6 +118,14 @@ async function main(): Promise<void> {
     ...(values['network-origins'] ? { networkOrigins: true } : {}),
     ...(tls ? { tls } : {}),
     limits,
+    ...(organiserTokens.length > 0
+      ? {
+          organiser: {
+            tokens: organiserTokens,
+            ...(values.database !== undefined ? { database: values.database } : {}),
+          },
+        }
+      : {}),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 
@@ -106,6 +136,12 @@ async function main(): Promise<void> {
     // Only the demo code is shown: configured codes are the operator's to hand out.
     const code = events ? '' : `, code ${event.code}`;
     console.log(`Event "${event.name}" (${event.id})${code}, open ${period}`);
+  }
+  if (server.organiser) {
+    // The token is not printed: it is the operator's secret.
+    console.log(
+      `Organiser pages at ${server.url}/organiser/ (index: ${server.organiser.indexDescription})`,
+    );
   }
 
   const stop = () => {

@@ -77,6 +77,8 @@ export interface UploadRouteOptions {
   readonly now: () => Date;
   /** Counts the wrong codes of each client, with the code checks'. */
   readonly codeGuesses: FailureThrottle;
+  /** Told of each upload stored, once its answer is on its way. */
+  readonly onStored?: (receipt: UploadReceipt) => void;
 }
 
 export interface UploadRoute {
@@ -88,7 +90,7 @@ export function registerUploadRoute(
   app: FastifyInstance,
   options: UploadRouteOptions,
 ): UploadRoute {
-  const { events, limits, store, checker, now, codeGuesses } = options;
+  const { events, limits, store, checker, now, codeGuesses, onStored } = options;
   const active = new Set<Promise<unknown>>();
   let receiving = 0;
   const eventOf = new WeakMap<FastifyRequest, EventConfig>();
@@ -187,6 +189,7 @@ export function registerUploadRoute(
         unreadable: checked.unreadable,
       };
       await incoming.commit(receipt);
+      if (onStored) setImmediate(() => onStored(receipt));
       const unread = checked.unreadable.length ? `, ${checked.unreadable.length} unreadable` : '';
       noteRequest(
         request,

@@ -234,8 +234,12 @@ export interface IndexingUpload {
 export interface IndexReader {
   eventSummaries(): Promise<EventSummary[]>;
   uploads(eventId: string): Promise<UploadSummary[]>;
-  /** Per-cell sums of an event over the filter's days and hours. */
-  cells(eventId: string, filter: RowFilter): Promise<(CellSums & { cell: string })[]>;
+  /** Per-cell sums of an event over the filter's days and hours; of one cell when named. */
+  cells(
+    eventId: string,
+    filter: RowFilter,
+    onlyCell?: string,
+  ): Promise<(CellSums & { cell: string })[]>;
   /** Log files with rows in a cell over the filter's days and hours. */
   cellFiles(eventId: string, cell: string, filter: RowFilter): Promise<number>;
   /** Per-cell log file counts over the filter, for every cell that has rows in it. */

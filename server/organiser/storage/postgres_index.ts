@@ -594,12 +594,20 @@ class PostgresReader implements IndexReader {
     }));
   }
 
-  async cells(eventId: string, filter: RowFilter): Promise<(CellSums & { cell: string })[]> {
+  async cells(
+    eventId: string,
+    filter: RowFilter,
+    onlyCell?: string,
+  ): Promise<(CellSums & { cell: string })[]> {
     const table = sumsTable(filter);
     const where = filterSql(filter);
+    if (onlyCell !== undefined) {
+      where.sql += ' AND cell = ?';
+      where.values.push(onlyCell);
+    }
     const sql =
       table === 'cell_totals'
-        ? `SELECT cell, ${SUM_COLUMNS.join(', ')} FROM cell_totals WHERE event = ${EVENT_ID}`
+        ? `SELECT cell, ${SUM_COLUMNS.join(', ')} FROM cell_totals WHERE event = ${EVENT_ID}${where.sql}`
         : `SELECT cell, ${SUM_AGGREGATES} FROM ${table} WHERE event = ${EVENT_ID}${where.sql}
            GROUP BY cell`;
     const rows = await this.query<{ cell: string } & Parameters<typeof sumsOf>[0]>(sql, [

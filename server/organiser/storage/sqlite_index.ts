@@ -371,15 +371,15 @@ class SqliteIndexing implements IndexingUpload {
 }
 
 /** `AND` clauses and their values for a filter on tables with day and hour columns. */
-function filterSql(filter: RowFilter, prefix = ''): { sql: string; values: number[] } {
+function filterSql(filter: RowFilter): { sql: string; values: (number | string)[] } {
   let sql = '';
-  const values: number[] = [];
+  const values: (number | string)[] = [];
   if (limitsDays(filter)) {
-    sql += ` AND ${prefix}day BETWEEN ? AND ?`;
+    sql += ' AND day BETWEEN ? AND ?';
     values.push(filter.fromDay ?? FIRST_DAY, filter.toDay ?? LAST_DAY);
   }
   if (filter.hours) {
-    sql += ` AND ${prefix}hour IN (${filter.hours.map(() => '?').join(', ')})`;
+    sql += ` AND hour IN (${filter.hours.map(() => '?').join(', ')})`;
     values.push(...filter.hours);
   }
   return { sql, values };
@@ -460,12 +460,20 @@ class SqliteReader implements IndexReader {
     }));
   }
 
-  async cells(eventId: string, filter: RowFilter): Promise<(CellSums & { cell: string })[]> {
+  async cells(
+    eventId: string,
+    filter: RowFilter,
+    onlyCell?: string,
+  ): Promise<(CellSums & { cell: string })[]> {
     const table = sumsTable(filter);
     const where = filterSql(filter);
+    if (onlyCell !== undefined) {
+      where.sql += ' AND cell = ?';
+      where.values.push(onlyCell);
+    }
     const sql =
       table === 'cell_totals'
-        ? `SELECT cell, ${SUM_COLUMNS.join(', ')} FROM cell_totals WHERE event = ${EVENT_ID}`
+        ? `SELECT cell, ${SUM_COLUMNS.join(', ')} FROM cell_totals WHERE event = ${EVENT_ID}${where.sql}`
         : `SELECT cell, ${SUM_AGGREGATES} FROM ${table} WHERE event = ${EVENT_ID}${where.sql}
            GROUP BY cell`;
     const rows = this.db.prepare(sql).all(eventId, ...where.values) as ({

@@ -16,6 +16,8 @@ if (!POSTGRES_URL && process.env['MIRABRISE_REQUIRE_POSTGRES']) {
 
 export interface TestTarget {
   readonly target: IndexTarget;
+  /** The server's `--database` for this target; none for the data folder's SQLite file. */
+  readonly database: string | undefined;
   /** A folder of its own, for data files. */
   readonly dir: string;
   cleanup(): Promise<void>;
@@ -32,9 +34,17 @@ async function sqlite(): Promise<TestTarget> {
   const dir = await mkdtemp(join(tmpdir(), 'mirabrise-index-'));
   return {
     target: { kind: 'sqlite', path: join(dir, 'index.sqlite') },
+    database: undefined,
     dir,
     cleanup: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/** The URL with the schema as its search path, as a server's `--database` can give it. */
+function withSchema(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
 }
 
 /** A schema of its own in the test database, dropped after. */
@@ -47,6 +57,7 @@ async function postgres(): Promise<TestTarget> {
   const dir = await mkdtemp(join(tmpdir(), 'mirabrise-index-'));
   return {
     target: { kind: 'postgres', connectionString: POSTGRES_URL!, schema },
+    database: withSchema(POSTGRES_URL!, schema),
     dir,
     async cleanup() {
       const client = new pg.Client({ connectionString: POSTGRES_URL });
