@@ -55,6 +55,7 @@ const SHELL = `<!doctype html>
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <meta name="referrer" content="no-referrer" />
     <title>Mirabrise — organisateurs</title>
+    <link rel="icon" href="data:," />
     <link rel="stylesheet" href="/organiser/assets/organiser.css" />
   </head>
   <body>

@@ -53,6 +53,9 @@ interface Visit {
   rows: number;
 }
 
+/** Grid steps between two kept points of a route, at least. */
+const MIN_STEP = 2;
+
 /** A route's last grid point at each level, or -1 after a gap. */
 class RouteTrace {
   readonly x = ROUTE_LEVELS.map(() => -1);
@@ -131,7 +134,9 @@ export class UploadSums {
       const y = gridCoordinate(my, level);
       const px = trace.x[i]!;
       const py = trace.y[i]!;
-      if (x === px && y === py) continue;
+      // Points two grid steps apart at least: steps between neighbouring points would draw a
+      // staircase wherever a street runs across the grid.
+      if (px >= 0 && Math.max(Math.abs(x - px), Math.abs(y - py)) < MIN_STEP) continue;
       if (px >= 0) {
         // One key per step whichever way it was ridden.
         const forward = px < x || (px === x && py < y);

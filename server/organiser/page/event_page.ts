@@ -6,7 +6,7 @@ import { CellMap } from './cell_map';
 import { legendGradient, NO_VALUE_COLOUR, type Measure } from './colours';
 import { fill, h } from './dom';
 import { ALL_DAY, filterParams, filterText, type FilterFields } from './filter_query';
-import { celsius, count, day, moment, percent, period, plural, size } from './format';
+import { celsius, count, day, percent, period, plural, shortMoment, size } from './format';
 import { pageHeader } from './token_form';
 
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -52,7 +52,7 @@ function uploadRow(upload: UploadInfo): HTMLTableRowElement {
   return h(
     'tr',
     {},
-    h('td', {}, moment(upload.received_at)),
+    h('td', { class: 'org-when' }, shortMoment(upload.received_at)),
     h(
       'td',
       {},
@@ -195,16 +195,28 @@ export async function eventPage(root: HTMLElement, eventId: string): Promise<voi
               'fieldset',
               { class: 'org-choice' },
               h('legend', {}, 'Couleur des cellules'),
-              measureInputs[0]!,
-              h('label', { for: 'org-measure-temperature' }, 'Température moyenne'),
-              measureInputs[1]!,
-              h('label', { for: 'org-measure-humidity' }, 'Humidité moyenne'),
+              h(
+                'span',
+                { class: 'org-option' },
+                measureInputs[0]!,
+                h('label', { for: 'org-measure-temperature' }, 'Température moyenne'),
+              ),
+              h(
+                'span',
+                { class: 'org-option' },
+                measureInputs[1]!,
+                h('label', { for: 'org-measure-humidity' }, 'Humidité moyenne'),
+              ),
             ),
             h(
               'p',
               { class: 'org-choice' },
-              routesInput,
-              h('label', { for: 'org-routes' }, 'Parcours des envois'),
+              h(
+                'span',
+                { class: 'org-option' },
+                routesInput,
+                h('label', { for: 'org-routes' }, 'Parcours des envois'),
+              ),
             ),
             routesError,
           ),
@@ -235,7 +247,7 @@ export async function eventPage(root: HTMLElement, eventId: string): Promise<voi
             class: 'org-scroll',
             tabindex: '0',
             role: 'region',
-            'aria-labelledby': 'org-uploads-title',
+            'aria-label': 'Tableau des envois',
           },
           h(
             'table',

@@ -40,6 +40,13 @@ export function moment(iso: string): string {
   return `${t.getDate()} ${MONTHS[t.getMonth()]} ${t.getFullYear()} à ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
+/** An ISO moment as "01/06/2025 14:05", in the browser's time, for tables. */
+export function shortMoment(iso: string): string {
+  const t = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(t.getDate())}/${two(t.getMonth() + 1)}/${t.getFullYear()} ${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
 /** A size in bytes as "1,2 Mo". */
 export function size(bytes: number): string {
   if (bytes < 1024) return `${bytes} o`;

@@ -14,7 +14,7 @@ export function tokenForm(root: HTMLElement, message: string | null, onToken: ()
   const form = h(
     'form',
     { class: 'org-card org-token-form' },
-    h('h2', {}, "Jeton d'organisateur"),
+    h('h1', {}, "Jeton d'organisateur"),
     h(
       'p',
       {},

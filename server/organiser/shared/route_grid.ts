@@ -1,7 +1,7 @@
 // Routes are kept thinned for the screen: each ride's positions are snapped to a grid of
-// GRID_PX pixels of the web map at a few zoom levels, and only the steps between neighbouring
-// grid points are kept, once per event however many rides take the same street. A map at any
-// zoom draws the level just below it, with at most twice the grid's pixels between points.
+// GRID_PX pixels of the web map at a few zoom levels, a point kept every few grid steps, and
+// each step between kept points stored once per event however many rides take the same
+// street. A map at any zoom draws the level just below it.
 // Shared by the indexer and the organiser's page, which turns grid points back into places.
 
 export const ROUTE_LEVELS = [10, 12, 14, 16] as const;
