@@ -5,6 +5,7 @@
 // addresses, with a self-signed certificate made at start, for a phone on the same network:
 // Web Bluetooth and geolocation need a secure page. The app then opens in device mode.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,9 @@ async function makeCertificate(addresses) {
 const addresses = https ? networkAddresses() : [];
 const tls = https ? await makeCertificate(addresses) : null;
 const serverPort = process.env.MIRABRISE_SERVER_PORT ?? '8787';
+// The demo's organiser token, new at each start; handed to the server through its environment,
+// which other users of the machine cannot read (unlike its command line).
+const organiserToken = randomBytes(24).toString('base64url');
 
 // The reference server runs as its own process, exactly as `npm run server` runs it.
 const serverEntry = fileURLToPath(new URL('../server/main.ts', import.meta.url));
@@ -87,7 +91,11 @@ if (existsSync(serverEntry)) {
     serverArgs.push('--host', '0.0.0.0', '--tls-cert', tls.certFile, '--tls-key', tls.keyFile);
     serverArgs.push('--network-origins');
   }
-  const server = spawn(process.execPath, serverArgs, { cwd: root, stdio: 'inherit' });
+  const server = spawn(process.execPath, serverArgs, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, MIRABRISE_ORGANISER_TOKEN: organiserToken },
+  });
   children.push(server);
   server.on('exit', (code, signal) => {
     if (signal !== 'SIGTERM') {
@@ -129,6 +137,10 @@ if (tls) {
   for (const host of hosts) console.log(`  https://${host}:${appPort}/?mode=device`);
   console.log('Reference measuring server (enter it on the settings page):');
   for (const host of hosts) console.log(`  https://${host}:${serverPort}`);
+  console.log("The organisers' pages of the demo (the link holds their token):");
+  for (const host of hosts) {
+    console.log(`  https://${host}:${serverPort}/organiser/#jeton=${organiserToken}`);
+  }
   console.log(
     `The certificate is self-signed, made now for these addresses (fingerprint ${tls.fingerprint}):` +
       "\naccept it once in the phone's browser for the app, and once for the server's address.",
@@ -136,5 +148,10 @@ if (tls) {
 } else {
   const urls = app.resolvedUrls?.local ?? [`http://localhost:${port}/`];
   console.log(`\nMirabrise (simulated phone) is served at ${urls[0]}`);
+  if (existsSync(serverEntry)) {
+    console.log(
+      `The organisers' pages of the demo (the link holds their token): http://127.0.0.1:${serverPort}/organiser/#jeton=${organiserToken}`,
+    );
+  }
 }
 console.log('Press Ctrl+C to stop.');

@@ -505,7 +505,11 @@ class EntryCheck extends Writable {
       done(new SinkFailed(error));
       return;
     }
-    if (pending) pending.then(() => done(), (error: unknown) => done(new SinkFailed(error)));
+    if (pending)
+      pending.then(
+        () => done(),
+        (error: unknown) => done(new SinkFailed(error)),
+      );
     else done();
   }
 }

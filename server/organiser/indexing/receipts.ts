@@ -56,10 +56,12 @@ export async function unknownReceipts(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
+  const present = new Set(names);
   const found: UploadRecord[] = [];
   for (const name of names.sort()) {
     const uploadId = RECEIPT.exec(name)?.[1];
-    if (!uploadId || known.has(uploadId)) continue;
+    // An upload shows once its archive is in place, after its receipt.
+    if (!uploadId || known.has(uploadId) || !present.has(`${uploadId}.zip`)) continue;
     try {
       const parsed: unknown = JSON.parse(await readFile(join(dataDir, eventId, name), 'utf8'));
       if (!isReceipt(parsed, uploadId, eventId)) throw new Error('not a receipt of this upload');
