@@ -16,9 +16,12 @@ import { Store } from '../ui/store';
 import { Utils } from '../utils';
 import { fileDirectlyIn } from '../utils/log_directory';
 import { mimeTypeFor } from '../utils/mime_type';
+import { RideDurations, type RideDurationMap } from './ride_durations';
 
 export interface SessionTableState {
   readonly sessions: readonly Session[];
+  /** Durations read from the log files of sessions whose stored times went back (see RideDurations). */
+  readonly rideDurations: RideDurationMap;
   /** Rows of the table that could not be read as sessions; shown so that they can be deleted. */
   readonly unreadable: readonly UnreadableSession[];
   readonly loading: boolean;
@@ -46,6 +49,7 @@ function shownName(session: Session | UnreadableSession): string {
 export class SessionTableController {
   readonly store = new Store<SessionTableState>({
     sessions: [],
+    rideDurations: new Map(),
     unreadable: [],
     loading: true,
     filter: SessionFilter.newest,
@@ -64,6 +68,10 @@ export class SessionTableController {
     if (this.context.mounted && this.store.state.packing) this.store.update({ packing: null });
   }
 
+  private readonly rideDurations = new RideDurations((rideDurations) => {
+    if (this.context.mounted) this.store.update({ rideDurations });
+  });
+
   constructor(private readonly dialogs: Dialogs) {}
 
   /** The page is shown: load the list. */
@@ -74,6 +82,7 @@ export class SessionTableController {
   /** The user left the page; running work completes but touches nothing shown. */
   close(): void {
     this.context.dispose();
+    this.rideDurations.close();
   }
 
   get state(): SessionTableState {
@@ -95,7 +104,9 @@ export class SessionTableController {
         filter !== SessionFilter.oldest,
         filter === SessionFilter.notSynced ? false : undefined,
       );
-      if (this.context.mounted) this.store.update({ sessions, unreadable, loading: false });
+      if (!this.context.mounted) return;
+      this.store.update({ sessions, unreadable, loading: false });
+      this.rideDurations.need(sessions);
     } catch {
       if (!this.context.mounted) return;
       this.store.update({ loading: false });

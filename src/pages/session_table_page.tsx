@@ -18,6 +18,7 @@ import { SessionFilter, type Session, type UnreadableSession } from '../services
 import { dialogs } from '../ui/dialogs';
 import { useStore } from '../ui/store';
 import { PageHeader } from './page_header';
+import type { RideDurationMap } from './ride_durations';
 import { useRowWindow } from './row_window';
 import { formatDate, formatDuration, formatTime } from './session_formats';
 import { SessionTableController } from './session_table_controller';
@@ -90,13 +91,26 @@ export function DotsMenu({
   );
 }
 
+/**
+ * The row's duration: from its stored times, or, when the phone's clock went back during the
+ * ride (the end stored before the start), as the session's page counts it from its rows.
+ */
+function durationText(session: Session, durations: RideDurationMap): string {
+  if (session.duration >= 0) return formatDuration(session.duration);
+  const ride = durations.get(session.filePath);
+  if (ride === undefined) return '…';
+  return ride === null ? '—' : formatDuration(ride * 1000);
+}
+
 function SessionRow({
   session,
+  durations,
   controller,
   position,
   count,
 }: {
   session: Session;
+  durations: RideDurationMap;
   controller: SessionTableController;
   /** Its place in the whole list, which only part of is built. */
   position: number;
@@ -133,7 +147,7 @@ function SessionRow({
         <div>{formatDate(session.createdAt)}</div>
         <div>
           {formatTime(session.createdAt)} - {formatTime(session.endedAt)} (
-          {formatDuration(session.duration)})
+          {durationText(session, durations)})
         </div>
       </div>
       <img
@@ -205,11 +219,13 @@ function UnreadableRow({
  */
 function SessionRows({
   sessions,
+  durations,
   unreadable,
   controller,
   content,
 }: {
   sessions: readonly Session[];
+  durations: RideDurationMap;
   unreadable: readonly UnreadableSession[];
   controller: SessionTableController;
   content: RefObject<HTMLIonContentElement | null>;
@@ -232,6 +248,7 @@ function SessionRows({
           <SessionRow
             key={session.id ?? session.filePath}
             session={session}
+            durations={durations}
             controller={controller}
             position={first + i + 1}
             count={count}
@@ -320,6 +337,7 @@ export function SessionTablePage() {
         ) : (
           <SessionRows
             sessions={s.sessions}
+            durations={s.rideDurations}
             unreadable={s.unreadable}
             controller={controller}
             content={content}

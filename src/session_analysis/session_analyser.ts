@@ -107,6 +107,17 @@ export class SessionAnalyser {
   }
 
   /**
+   * The ride's duration as its page counts it (the steps forward between its rows, ms), read
+   * from the file alone and nothing kept; null when the file is missing or holds no ride.
+   */
+  async rideDuration(path: string): Promise<number | null> {
+    if (!(await this.files.exists(path))) return null;
+    const rows = parseSessionCsv(await this.files.readText(path));
+    if (!rows.isLog || rows.count === 0) return null;
+    return rideTimes(rows)[rows.count - 1]! - rows.times[0]!;
+  }
+
+  /**
    * The row a tap on the route points at, or null when the tap is off the route. Where the
    * route passes the spot more than once, the pass nearest in time to the cursor's row is
    * taken, and without a cursor the first; within the pass, the row nearest the tap.

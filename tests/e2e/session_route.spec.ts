@@ -260,3 +260,41 @@ test('a fixed colour scale, set on one ride, colours the next one too', async ({
   const warm = await s.routeColours();
   expect(reddish(warm)).toBeGreaterThan(bluish(warm));
 });
+
+test('a clock set back mid-ride: the list and the page give one duration, the page says why', async ({
+  page,
+}) => {
+  const app = new MirabriseApp(page);
+  await app.open({ permissions: 'granted', tiles: 'none' });
+  await expect(app.homeTitle).toBeVisible();
+  // A row a minute; the phone's clock set back 56 min after the 11th.
+  const lines = Array.from({ length: 21 }, (_, i) => {
+    const time = new Date(T0 + i * 60_000 - (i > 10 ? 56 * 60_000 : 0)).toISOString();
+    return `${time},20.00,50.00,${45.76 + i * 1e-4},4.83,3.00`;
+  });
+  await app.hook('seedSession', {
+    name: 'Horloge',
+    fileName: 'MB_SENS_01_2024-05-01T14-00-00.000.csv',
+    content: `${[HEADER, ...lines].join('\n')}\n`,
+    createdAt: '2024-05-01T14:00:00.000',
+    endedAt: '2024-05-01T13:24:00.000',
+  });
+  await new HomeScreen(page).dataButton.click();
+  const sessions = new SessionsPageModel(page);
+  await expect(sessions.row('Horloge')).toContainText('14:00 - 13:24 (19min)');
+  await sessions.row('Horloge').click();
+  const s = new SessionPageModel(page);
+  await s.expectReady();
+  await expect(s.figure('Durée')).toHaveText('19 min 00 s');
+  const setBack = await page.evaluate(
+    (t) => {
+      const d = new Date(t);
+      return [d.getHours(), d.getMinutes(), d.getSeconds()]
+        .map((n) => String(n).padStart(2, '0'))
+        .join(':');
+    },
+    T0 + 10 * 60_000,
+  );
+  await expect(s.figure('Horloge du téléphone')).toHaveText(`reculée de 55 min 00 s à ${setBack}`);
+  await s.snapshot('clock-set-back');
+});

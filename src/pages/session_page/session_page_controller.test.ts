@@ -5,6 +5,8 @@ import { nodePortEndpoint } from '../../platform/node/comlink_endpoint';
 import { DatabaseService, Session } from '../../services/database_service';
 import { GAP_RIDE, HEADER_ONLY, file, longRide } from '../../session_analysis/test_rides';
 import { createAppTestPlatform, type AppTestPlatform } from '../../testing/app_test_platform';
+import { formatDuration } from '../session_formats';
+import { SessionTableController } from '../session_table_controller';
 import {
   FILE_NOT_FOUND,
   NOT_A_LOG,
@@ -331,6 +333,41 @@ describe('on the page', () => {
     expect(app.toasts.messages).toHaveLength(1);
     expect(app.toasts.messages[0]).toMatch(/^Erreur lors du partage: /);
     expect(app.share.shared).toEqual([]);
+    page.close();
+  });
+});
+
+describe('a ride whose phone clock was set back', () => {
+  it('has the same duration in the sessions list as on its page, never a negative one', async () => {
+    // A row a minute, the clock set back by 56 min between the 11th and the 12th: stored from
+    // 14:05 to 13:29. The step across the setting back is not counted: 19 steps of a minute.
+    const rows: string[] = [];
+    for (let i = 0; i <= 20; i++) {
+      const back = i > 10 ? 56 * 60_000 : 0;
+      const time = new Date(Date.UTC(2024, 4, 1, 12, 5) + i * 60_000 - back).toISOString();
+      rows.push(`${time},20.00,50.00,${45 + i * 1e-4},4.85,3.00`);
+    }
+    const filePath = `${app.logDir}/MB_SENS_01_2024-05-01T14-05-00.000.csv`;
+    await writeFile(filePath, file(...rows));
+    const session = new Session({
+      name: 'Horloge',
+      filePath,
+      createdAt: { epochMs: new Date(2024, 4, 1, 14, 5).getTime(), micros: 0 },
+      endedAt: { epochMs: new Date(2024, 4, 1, 13, 29).getTime(), micros: 0 },
+      synced: false,
+    });
+    await DatabaseService.instance.insertSession(session);
+    expect(session.duration).toBeLessThan(0);
+
+    const list = new SessionTableController(app.dialogs);
+    list.open();
+    await until(() => list.state.rideDurations.has(filePath));
+    const listed = list.state.rideDurations.get(filePath)!;
+    list.close();
+    const page = await opened(list.state.sessions[0]!.id!);
+    expect(page.state.figures!.durationMs).toBe(19 * 60_000);
+    expect(listed).toBe(page.state.figures!.durationMs);
+    expect(formatDuration(listed * 1000)).toBe('19min');
     page.close();
   });
 });
