@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { DOMParser } from '@xmldom/xmldom';
 import { expect, test, type Page } from '@playwright/test';
 import { MirabriseApp } from './pages/app';
@@ -297,4 +298,34 @@ test('a clock set back mid-ride: the list and the page give one duration, the pa
   );
   await expect(s.figure('Horloge du téléphone')).toHaveText(`reculée de 55 min 00 s à ${setBack}`);
   await s.snapshot('clock-set-back');
+});
+
+test('the page with its legend and fixed scale open passes the accessibility checker', async ({
+  page,
+}) => {
+  const lines = Array.from({ length: 30 }, (_, i) =>
+    row(i, i === 12 ? 'N/A' : (20 + i / 10).toFixed(2), 45.76 + i * 2e-5, 4.83),
+  );
+  const s = await openSeeded(page, 'Accessible', lines);
+  await s.expectReady();
+  await s.root.getByRole('switch', { name: 'Échelle fixe' }).click();
+  await expect(s.root.getByRole('textbox', { name: 'Max (°C)' })).toBeVisible();
+  // Judged on a still screen: the switch's slide over.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running')
+            .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(
+    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`),
+  ).toEqual([]);
 });

@@ -174,6 +174,7 @@ function SessionView({ sessionId }: { sessionId: number }) {
                   className="session-scale-bound"
                   label={`Min (${UNITS[s.layer]})`}
                   labelPlacement="stacked"
+                  fill="outline"
                   inputmode="decimal"
                   value={String(s.colourScale.ranges[s.layer].min)}
                   onIonChange={(e) => controller.setScaleBound('min', String(e.detail.value ?? ''))}
@@ -183,6 +184,7 @@ function SessionView({ sessionId }: { sessionId: number }) {
                   className="session-scale-bound"
                   label={`Max (${UNITS[s.layer]})`}
                   labelPlacement="stacked"
+                  fill="outline"
                   inputmode="decimal"
                   value={String(s.colourScale.ranges[s.layer].max)}
                   onIonChange={(e) => controller.setScaleBound('max', String(e.detail.value ?? ''))}
