@@ -142,6 +142,12 @@ test('the map in French, and the grey of rows without a value in the legend', as
   await s.expectReady();
   await expect(s.map.getByRole('button', { name: 'Zoom avant' })).toBeVisible();
   await expect(s.map.getByRole('button', { name: 'Zoom arrière' })).toBeVisible();
+  // A double tap on one spot still zooms in there.
+  const scale = s.map.locator('.leaflet-control-scale-line');
+  const before = await scale.textContent();
+  const box = (await s.map.boundingBox())!;
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(scale).not.toHaveText(before!);
   await expect(s.root.getByText('Sans valeur', { exact: true })).toBeVisible();
   const grey = Object.entries(await s.routeColours()).find(([c]) => c === '#9e9e9e');
   expect(grey?.[1] ?? 0).toBeGreaterThan(20);

@@ -39,6 +39,8 @@ interface Drawing {
 
 /** How far from the route a finger may land and still mean it, in CSS pixels. */
 const TAP_REACH_PX = 22;
+/** Two taps count as a double tap (a zoom) only this close together, in CSS pixels. */
+const DOUBLE_TAP_SLOP_PX = 30;
 
 function routeLayer(
   series: MapSeries,
@@ -135,7 +137,14 @@ export function RouteMap(props: RouteMapProps) {
   // The map is made once per page; later props only redraw what changed.
   useEffect(() => {
     const node = element.current!;
-    const map = L.map(node, { zoomSnap: 0.25, attributionControl: true, zoomControl: false });
+    const map = L.map(node, {
+      zoomSnap: 0.25,
+      attributionControl: true,
+      zoomControl: false,
+      // Leaflet takes any two taps within 200 ms for a double tap, wherever they land: a rider
+      // tapping two moments of the route in quick succession would have the map zoom away.
+      doubleClickZoom: false,
+    });
     map.createPane('routeMarks').style.zIndex = '450';
     const lines = L.canvas({ padding: 0.5 });
     const marks = L.svg({ padding: 0.5, pane: 'routeMarks' });
@@ -150,8 +159,18 @@ export function RouteMap(props: RouteMapProps) {
     }
     fitTo(map, series.bounds!);
     map.on('moveend', () => latest.current.onViewChanged(viewOf(map)));
+    // The taps before the double tap's second one: a double tap's click events come first.
+    let lastTap: L.Point | null = null;
+    let tapBefore: L.Point | null = null;
+    map.on('dblclick', (e: L.LeafletMouseEvent) => {
+      if (!tapBefore || tapBefore.distanceTo(e.containerPoint) > DOUBLE_TAP_SLOP_PX) return;
+      const out = e.originalEvent.shiftKey;
+      map.setZoomAround(e.containerPoint, map.getZoom() + (out ? -1 : 1));
+    });
     map.on('click', (e: L.LeafletMouseEvent) => {
       const here = e.containerPoint;
+      tapBefore = lastTap;
+      lastTap = here;
       const reach = map.distance(e.latlng, map.containerPointToLatLng(here.add([TAP_REACH_PX, 0])));
       latest.current.onRouteTap({
         latitude: e.latlng.lat,
