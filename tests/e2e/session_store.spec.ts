@@ -135,16 +135,58 @@ test('a damaged database file gives a clear error where it is used and is never 
   expect(await poolFile(page, 'read')).toEqual(garbage);
 });
 
-test('a second tab is told the database is in use, and gets it once the first tab is closed', async ({
+test('two tabs open side by side each store and read sessions, whichever used it last', async ({
   context,
 }) => {
   const first = await openApp(await context.newPage());
   await saveAs(first, '/logs/tab.csv', 'from the first tab');
   const second = await openApp(await context.newPage());
-  await expect(second.hook('listSessions')).rejects.toThrow(/in use by another tab/);
-  await first.page.close();
-  const rows = await second.hook<StoredRow[]>('listSessions');
-  expect(rows.map((r) => r.name)).toEqual(['from the first tab']);
+  const names = async (app: MirabriseApp) =>
+    (await app.hook<StoredRow[]>('listSessions')).map((r) => r.name).sort();
+  expect(await names(second)).toEqual(['from the first tab']);
+  await saveAs(second, '/logs/other.csv', 'from the second tab');
+  await saveAs(first, '/logs/third.csv', 'again from the first');
+  const all = ['again from the first', 'from the first tab', 'from the second tab'];
+  expect(await names(second)).toEqual(all);
+  expect(await names(first)).toEqual(all);
+});
+
+test('a database held elsewhere and never let go: the save says so in French, and works once let go', async ({
+  context,
+}) => {
+  const app = await openApp(await context.newPage());
+  // Another window of the origin takes the pool's lock and keeps it, as a tab stuck in a
+  // transaction would.
+  const holder = await context.newPage();
+  await holder.goto('/?permissions=granted');
+  await holder.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request(
+          'mirabrise-sqlite-pool',
+          () =>
+            new Promise<void>((letGo) => {
+              (window as unknown as { letGo: () => void }).letGo = letGo;
+              held();
+            }),
+        );
+      }),
+  );
+  const dialog = await openDialog(app, '/logs/held.csv');
+  await dialog.confirm.click();
+  await expect
+    .poll(async () => (await toasts(app)).at(-1), { timeout: 20_000 })
+    .toBe(
+      "Erreur lors de l'enregistrement: La base de données est occupée par un autre onglet ou " +
+        "une autre fenêtre de l'application ; réessayez dans un instant, ou fermez-les.",
+    );
+  await expect(dialog.confirm).toBeEnabled();
+
+  await holder.evaluate(() => (window as unknown as { letGo: () => void }).letGo());
+  await dialog.confirm.click();
+  await expect(dialog.root).toHaveCount(0);
+  const rows = await app.hook<StoredRow[]>('listSessions');
+  expect(rows.map((r) => r.file_path)).toEqual(['/logs/held.csv']);
 });
 
 test('stored sessions survive a restart of the browser', async ({ playwright }, testInfo) => {

@@ -6,7 +6,7 @@ import { SessionsPageModel } from './pages/sessions_page';
 // A phone's screen, as riders see the app.
 test.use({ viewport: { width: 412, height: 915 } });
 
-test('a second tab leaves alone the run the first tab logs; once saved there, it is one session', async ({
+test('a second tab leaves alone the run the first tab logs; saved there while the second stays open, it is one session that both list', async ({
   context,
   page,
 }) => {
@@ -28,8 +28,8 @@ test('a second tab leaves alone the run the first tab logs; once saved there, it
   expect(await second.app.hook<StoredRow[]>('listSessions', true)).toEqual([]);
   expect((await second.notices()).filter((n) => n.includes('récupérée'))).toEqual([]);
   await expect.poll(() => first.tableRows.count()).toBeGreaterThanOrEqual(3);
-  await second.page.close();
 
+  // The second tab stays open, its list shown, while the first saves its run.
   await first.stopButton.click();
   const save = new SaveSessionDialogModel(page);
   await expect(save.title).toBeVisible();
@@ -45,4 +45,11 @@ test('a second tab leaves alone the run the first tab logs; once saved there, it
   const stored = await first.app.hook<StoredRow[]>('listSessions', true);
   expect(stored.map((s) => s.name)).toEqual(['Deux onglets']);
   expect((await first.notices()).filter((n) => n.includes('récupérée'))).toEqual([]);
+
+  // The second tab, still open, lists it once it loads its list again; nothing of it recovered.
+  await second.page.goBack();
+  await second.dataButton.click();
+  await expect(theirs.row('Deux onglets')).toBeVisible();
+  await expect(theirs.rows).toHaveCount(1);
+  expect((await second.notices()).filter((n) => n.includes('récupérée'))).toEqual([]);
 });

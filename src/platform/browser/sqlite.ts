@@ -26,7 +26,8 @@ export function createBrowserSqlite(pool: SqlitePoolPlace = ORIGIN_AREA.sqlitePo
     // A worker that fails to load never answers; without this every call would hang.
     const failed = workerFailure(
       instance,
-      (message) => `The database engine could not start: ${message || 'worker error'}`,
+      (message) =>
+        `Le moteur de la base de données n'a pas pu démarrer : ${message || 'erreur du worker'}`,
       () => {
         if (current?.api === api) current = null;
       },

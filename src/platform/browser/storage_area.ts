@@ -11,7 +11,7 @@ export interface SqlitePoolPlace {
   readonly vfs: string;
   /** Below the OPFS root, segments joined by '/'. Only the pool's own files may live there. */
   readonly directory: string;
-  /** Held by the one worker that owns the pool, for as long as it lives. */
+  /** Held by the worker that has the pool on loan, while it has it (one worker at a time). */
   readonly lock: string;
 }
 
