@@ -10,6 +10,9 @@ import { REFERENCE_SERVER } from './reference_server';
 
 // A phone's screen, as riders see the app.
 test.use({ viewport: { width: 412, height: 915 } });
+// Each check of every button's states runs the checker twice and measures five states: on a
+// machine loaded by every worker at once a test with several of them takes over a minute.
+test.describe.configure({ timeout: 150_000 });
 
 test('the home screen, idle, with its scan dialog and the location-off alert', async ({ page }) => {
   const home = new HomeScreen(page);
@@ -40,7 +43,6 @@ test('the home screen, idle, with its scan dialog and the location-off alert', a
 });
 
 test('the home screen during a run, and its save dialog', async ({ page }) => {
-  test.setTimeout(90_000);
   const home = new HomeScreen(page);
   await home.open();
   await home.typeSensor('MB_SENS_ZZ');

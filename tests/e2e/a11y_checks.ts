@@ -1,7 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type CDPSession, type Page } from '@playwright/test';
 
-/** Finite animations (overlays and notices entering or leaving) running now; spinners aside. */
+/** Waits until no finite animation (an overlay or a notice entering or leaving) runs; spinners aside. */
+async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .every((a) => a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/** Finite animations running now. */
 function finiteAnimationsRunning(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -48,7 +61,7 @@ function countAnimationsStarted(page: Page): Promise<number> {
  */
 async function onStillScreen<T>(page: Page, check: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    await expect.poll(() => finiteAnimationsRunning(page)).toBe(0);
+    await animationsEnded(page);
     const startedBefore = await countAnimationsStarted(page);
     const result = await check();
     const movedMeanwhile =
@@ -60,13 +73,17 @@ async function onStillScreen<T>(page: Page, check: () => Promise<T>): Promise<T>
   }
 }
 
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+/** What axe finds: every WCAG 2 A and AA rule, or only the contrast of texts. */
+async function axeViolations(page: Page, only?: 'color-contrast'): Promise<string[]> {
+  const builder = new AxeBuilder({ page })
     // The simulated phone around the app (status bar, system prompts, control panel) is not
     // the app's own surface.
-    .exclude('#sim-root')
-    .analyze();
+    .exclude('#sim-root');
+  const result = await (
+    only
+      ? builder.withRules([only])
+      : builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+  ).analyze();
   return result.violations.map(
     (v) =>
       `${v.id}: ${v.help}\n` +
@@ -89,20 +106,18 @@ const CONTROLS = [
 
 /** Waits until no control is drawn pressed: Ionic keeps a press's tint a moment after release. */
 async function pressesReleased(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate((selector) => {
-        const controls = [...document.querySelectorAll(selector)];
-        return controls.filter(
-          (c) =>
-            c.classList.contains('ion-activated') ||
-            (c.shadowRoot ?? c)
-              .querySelector('ion-ripple-effect')
-              ?.shadowRoot?.querySelector('.ripple-effect'),
-        ).length;
-      }, CONTROLS),
-    )
-    .toBe(0);
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll(selector)].every(
+        (c) =>
+          !c.classList.contains('ion-activated') &&
+          !(c.shadowRoot ?? c)
+            .querySelector('ion-ripple-effect')
+            ?.shadowRoot?.querySelector('.ripple-effect'),
+      ),
+    CONTROLS,
+    { polling: 'raf' },
+  );
 }
 
 /**
@@ -115,6 +130,8 @@ export async function violations(page: Page): Promise<string[]> {
 }
 
 export type ButtonState = 'at rest' | 'hovered' | 'focused' | 'pressed' | 'pressed under a pointer';
+
+const PRESSED: readonly ButtonState[] = ['pressed', 'pressed under a pointer'];
 
 const STATES: readonly ButtonState[] = [
   'at rest',
@@ -193,10 +210,9 @@ async function enterState(page: Page, cdp: CDPSession, state: ButtonState): Prom
     ...(!ionic && pressed ? ['active'] : []),
   ]);
   await page.evaluate(
-    async ({ pressed, focused }) => {
+    ({ pressed, focused }) => {
       type Ripple = HTMLElement & { addRipple(x: number, y: number): Promise<() => void> };
-      const w = window as unknown as { stateControls: HTMLElement[]; releases: (() => void)[] };
-      const ripples: Promise<() => void>[] = [];
+      const w = window as unknown as { stateControls: HTMLElement[] };
       for (const control of w.stateControls) {
         const ionic =
           control.tagName.startsWith('ION-') || control.classList.contains('alert-button');
@@ -207,22 +223,36 @@ async function enterState(page: Page, cdp: CDPSession, state: ButtonState): Prom
         // Pressed at its middle, where the ripple grows to cover the whole face.
         const ripple = (control.shadowRoot ?? control).querySelector<Ripple>('ion-ripple-effect');
         const box = control.getBoundingClientRect();
-        if (ripple)
-          ripples.push(ripple.addRipple(box.left + box.width / 2, box.top + box.height / 2));
+        void ripple?.addRipple(box.left + box.width / 2, box.top + box.height / 2);
       }
-      w.releases = await Promise.all(ripples);
     },
     { pressed, focused },
+  );
+  if (!pressed) return;
+  // Ionic draws a ripple at the next frame; it then grows and fades in (waited for as any
+  // animation, before each check).
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { stateControls: HTMLElement[] }).stateControls.every((control) => {
+        const ripple = (control.shadowRoot ?? control).querySelector('ion-ripple-effect');
+        return !ripple || ripple.shadowRoot?.querySelector('.ripple-effect');
+      }),
+    undefined,
+    { polling: 'raf' },
   );
 }
 
 async function leaveState(page: Page, cdp: CDPSession): Promise<void> {
   await forcePseudoClasses(page, cdp, () => []);
   await page.evaluate(() => {
-    const w = window as unknown as { stateControls: HTMLElement[]; releases?: (() => void)[] };
-    for (const release of w.releases ?? []) release();
-    w.releases = [];
-    for (const control of w.stateControls) control.classList.remove('ion-focused', 'ion-activated');
+    for (const control of (window as unknown as { stateControls: HTMLElement[] }).stateControls) {
+      control.classList.remove('ion-focused', 'ion-activated');
+      // Taken away at once: a released ripple would fade out first.
+      const ripple = (control.shadowRoot ?? control).querySelector('ion-ripple-effect');
+      for (const drawn of ripple?.shadowRoot?.querySelectorAll('.ripple-effect') ?? []) {
+        drawn.remove();
+      }
+    }
   });
   await pressesReleased(page);
 }
@@ -353,7 +383,9 @@ export async function unreadableButtonStates(page: Page): Promise<string[]> {
     for (const state of STATES) {
       await enterState(page, cdp, state);
       const found = await onStillScreen(page, async () => {
-        const axe = await axeViolations(page);
+        // A ripple is drawn by an element of its own, which axe weighs; the tints of hover and
+        // focus are pseudo-elements, which axe leaves undecided: only the measure below sees them.
+        const axe = PRESSED.includes(state) ? await axeViolations(page, 'color-contrast') : [];
         const drawn = await drawnControls(page);
         const faces = await faceColours(
           page,
