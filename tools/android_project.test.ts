@@ -3,6 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { ManualClock, startTestServer } from '../src/platform/http_test_kit';
+import { AndroidHttpClient } from '../src/platform/android/http';
+import {
+  SERVER_HTTP_TIMEOUT_CODES,
+  type ServerHttpOptions,
+} from '../src/platform/android/server_http_plugin';
+import { FakeServerHttpPlugin } from '../src/platform/android/testing/plugin_fakes';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFileSync(`${root}/${path}`, 'utf8');
@@ -144,6 +151,7 @@ describe('Android project', () => {
     ['BluetoothState', 'BluetoothStatePlugin', 'BluetoothStatePlugin'],
     ['LoggingService', 'LoggingServicePlugin', 'LoggingServicePlugin'],
     ['NetworkPolicy', 'NetworkPolicyPlugin', 'NetworkPolicyPlugin'],
+    ['ServerHttp', 'ServerHttpPlugin', 'ServerHttpPlugin'],
   ])(
     "registers the app's native plugin %s under the name the web side asks for",
     (name, javaClass, tsType) => {
@@ -158,6 +166,47 @@ describe('Android project', () => {
       );
     },
   );
+
+  it("speaks the HTTP plugin's contract on both sides: options, answer and rejection codes", async () => {
+    const plugin = java('ServerHttpPlugin');
+    const names = (pattern: RegExp) => new Set([...plugin.matchAll(pattern)].map((m) => m[1]));
+    const clock = new ManualClock();
+    const calls: ServerHttpOptions[] = [];
+    const recording = {
+      send: async (options: ServerHttpOptions) => {
+        calls.push(options);
+        return { status: 200, headers: {}, body: '', overLimit: false };
+      },
+    };
+    // An upload sets every option there is.
+    await new AndroidHttpClient(recording, clock).send({
+      method: 'POST',
+      url: 'https://mesures.example/upload',
+      headers: { 'X-Code': 'C' },
+      multipart: [
+        { field: 'file', fileName: 'a.zip', contentType: 'x/y', bytes: new Uint8Array(1) },
+      ],
+      headersTimeoutMs: 1,
+      totalTimeoutMs: 2,
+      maxBodyBytes: 3,
+      answerAtStatus: true,
+    });
+    expect(names(/call\.get\w+\("(\w+)"/g)).toEqual(new Set(Object.keys(calls[0]!)));
+    const served = await startTestServer((_req, res) => res.end('ok'));
+    try {
+      const answer = await new FakeServerHttpPlugin(clock).send({
+        ...calls[0]!,
+        url: served.url,
+        answerAtStatus: false,
+      });
+      expect(names(/result\.put\("(\w+)"/g)).toEqual(new Set(Object.keys(answer)));
+    } finally {
+      await served.close();
+    }
+    expect(names(/call\.reject\([^;]*"([A-Z_]+)"\);/g)).toEqual(
+      new Set([...Object.values(SERVER_HTTP_TIMEOUT_CODES), 'FAILED']),
+    );
+  });
 
   it('has the status-bar icon the notification names', () => {
     expect(read('android/app/src/main/res/drawable/ic_stat_logging.xml')).toContain('<vector');

@@ -7,7 +7,7 @@ import {
   AndroidForegroundService,
   AndroidNotificationChannels,
 } from '../platform/android/foreground_service';
-import { CapacitorHttpClient } from '../platform/android/http';
+import { AndroidHttpClient } from '../platform/android/http';
 import { installBackButton } from '../platform/android/back_button';
 import { AndroidServiceHost } from '../platform/android/service_host';
 import { watchStalls } from '../platform/android/stall_notices';
@@ -45,10 +45,10 @@ export interface AndroidComposition {
 }
 
 /**
- * Builds the Android app's platform: Capacitor's plugins for files, preferences, share sheet,
- * HTTP and permissions; GPS fixes from the app's native plugin; the logging service in its
- * worker, reaching Bluetooth LE, location and files over the bridge, kept alive by Android's
- * foreground service with the permanent notification. The session database stays SQLite
+ * Builds the Android app's platform: Capacitor's plugins for files, preferences, share sheet
+ * and permissions; HTTP and GPS fixes from the app's own native plugins; the logging service
+ * in its worker, reaching Bluetooth LE, location and files over the bridge, kept alive by
+ * Android's foreground service with the permanent notification. The session database stays SQLite
  * WebAssembly in the WebView's private file system, as in the browser.
  */
 export function composeAndroid(): AndroidComposition {
@@ -115,7 +115,7 @@ export function composeAndroid(): AndroidComposition {
     sqlite: createBrowserSqlite(),
     lifecycle: createPageLifecycle(),
     clock,
-    http: new CapacitorHttpClient(plugins.http, clock, plugins.networkPolicy),
+    http: new AndroidHttpClient(plugins.http, clock, plugins.networkPolicy),
     compression: pooledCompression(createWebCompressionWorkers()),
     // The log files are Capacitor's, which only the page reaches: the worker asks the page.
     sessionWorkers: pageFilesSessionWorkers(files),

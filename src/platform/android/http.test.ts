@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import Busboy, { type BusboyHeaders } from '@fastify/busboy';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../index';
 import { HttpRedirectError } from '../http';
@@ -16,95 +15,24 @@ import {
   type TestServer,
 } from '../http_test_kit';
 import { ApiService } from '../../services/api_service';
-import { CapacitorHttpClient, type NativeHttp } from './http';
-
-interface FormEntry {
-  type: 'string' | 'base64File';
-  key: string;
-  value: string;
-  fileName?: string;
-  contentType?: string;
-}
-
-/**
- * CapacitorHttp as its Android side behaves (HttpRequestHandler): the multipart body is
- * written with a UUID boundary when the request's Content-Type names none; a JSON answer is
- * handed over parsed, an error status's body as text, anything else as base64 when an array
- * buffer is asked for; header names keep the server's case; redirects follow the option.
- */
-class FakeNativeHttp implements NativeHttp {
-  readonly requests: HttpOptions[] = [];
-  hang = false;
-
-  async request(options: HttpOptions): Promise<HttpResponse> {
-    this.requests.push(options);
-    if (this.hang) return new Promise(() => undefined);
-    const headers = new Headers(options.headers);
-    let body: Buffer | undefined;
-    if (options.method !== 'GET' && options.data !== undefined && headers.has('content-type')) {
-      if (options.dataType !== 'formData') throw new Error('not modelled');
-      const boundary = randomUUID();
-      headers.set('content-type', `multipart/form-data; boundary=${boundary}`);
-      const chunks: Buffer[] = [];
-      for (const entry of options.data as FormEntry[]) {
-        chunks.push(
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${entry.key}"; filename="${entry.fileName}"\r\n`,
-          ),
-        );
-        chunks.push(
-          Buffer.from(
-            `Content-Type: ${entry.contentType}\r\nContent-Transfer-Encoding: binary\r\n\r\n`,
-          ),
-        );
-        chunks.push(Buffer.from(entry.value, 'base64'), Buffer.from('\r\n'));
-      }
-      chunks.push(Buffer.from(`--${boundary}--\r\n`));
-      body = Buffer.concat(chunks);
-    }
-    const response = await fetch(options.url, {
-      method: options.method ?? 'GET',
-      headers,
-      ...(body ? { body: new Uint8Array(body) } : {}),
-      redirect: options.disableRedirects ? 'manual' : 'follow',
-    });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    const outHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      outHeaders[name.replace(/(^|-)([a-z])/g, (m) => m.toUpperCase())] = value;
-    });
-    const json = (response.headers.get('content-type') ?? '').includes('application/json');
-    const text = bytes.toString('utf8').replace(/\r?\n$/, '');
-    const parse = () => {
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return text;
-      }
-    };
-    let data: unknown;
-    if (response.status >= 400 && bytes.length > 0) data = json ? parse() : text;
-    else if (json) data = parse();
-    else data = options.responseType === 'arraybuffer' ? bytes.toString('base64') : text;
-    return { status: response.status, headers: outHeaders, url: options.url, data };
-  }
-}
+import { AndroidHttpClient } from './http';
+import { FakeServerHttpPlugin, PluginError } from './testing/plugin_fakes';
 
 let dataDir: string;
 let clock: ManualClock;
-let native: FakeNativeHttp;
+let native: FakeServerHttpPlugin;
 let servers: TestServer[];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'mirabrise-android-http-'));
   clock = new ManualClock();
-  native = new FakeNativeHttp();
+  native = new FakeServerHttpPlugin(clock);
   servers = [];
   setPlatform({
     files: createNodeFiles(),
     directories: createNodeDirectories({ dataDir }),
     clock,
-    http: new CapacitorHttpClient(native, clock),
+    http: new AndroidHttpClient(native, clock),
   } as Partial<Platform> as Platform);
 });
 
@@ -147,15 +75,15 @@ describe('event-code check over native HTTP', () => {
       answer(200, 'application/json; charset=utf-8', '{"valid":false,"message":"Code expiré"}'),
       { message: 'Code expiré' },
     ],
-    // Android's layer decodes every JSON body as UTF-8 before the app sees it.
+    // The body's bytes come over unchanged, so the charset the server named still applies.
     [
-      'Latin-1 text, as Android hands it over',
+      'Latin-1 text',
       answer(
         200,
         'application/json; charset=iso-8859-1',
         Buffer.from('{"valid":false,"message":"Code expiré"}', 'latin1'),
       ),
-      { message: 'Code expir\uFFFD' },
+      { message: 'Code expiré' },
     ],
   ])('reads %s as the server meant it', async (_case, handler, expected) => {
     const server = await serve(handler);
@@ -174,11 +102,13 @@ describe('event-code check over native HTTP', () => {
     expect(await isPending(result)).toBe(true);
     clock.advance(1);
     expect(await result).toMatchObject({ valid: false, reason: 'error' });
-    expect(native.requests[0]).toMatchObject({
-      connectTimeout: 10_000,
-      readTimeout: 10_000,
-      disableRedirects: true,
+    expect(native.calls[0]).toMatchObject({
+      totalTimeoutMs: 10_000,
+      maxBodyBytes: 1024 * 1024,
+      answerAtStatus: false,
+      discardBody: false,
     });
+    expect(native.calls[0]).not.toHaveProperty('headersTimeoutMs');
   });
 });
 
@@ -209,6 +139,58 @@ describe('session upload over native HTTP', () => {
       expect(parts[1]).toContain('\r\n\r\nPK\u0003\u0004');
     }
   });
+
+  describe('an upload decided by its status, whatever its answer body does after', () => {
+    let csv: string;
+    beforeEach(async () => {
+      csv = join(dataDir, 'MB_SENS_01_2025-06-01T10-00-00.000000.csv');
+      await createNodeFiles().writeText(
+        csv,
+        'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy\n' +
+          '2025-06-01T08:00:00.000Z,21.50,48.00,45.76,4.83,3.90\n',
+      );
+    });
+    const tmpFiles = () => readdir(join(dataDir, 'tmp')).catch(() => []);
+
+    /** The status, one byte of the body, and then nothing, for ever. */
+    const statusThenNothing =
+      (status: number): Handler =>
+      (_req, res) => {
+        res.writeHead(status, { 'Content-Type': 'text/plain' });
+        res.write('.');
+      };
+
+    it.each([
+      [200, true],
+      [500, false],
+    ])('a %i counts as it comes, its body still trickling', async (status, expected) => {
+      const server = await serve(statusThenNothing(status));
+      // No time passes: the server has sent only the status and a byte.
+      expect(await ApiService.uploadSessions([csv], server.url, 'C')).toBe(expected);
+      expect(await tmpFiles()).toEqual([]);
+      expect(native.calls[0]).toMatchObject({
+        headersTimeoutMs: 30_000,
+        totalTimeoutMs: 120_000,
+        maxBodyBytes: 1024 * 1024,
+        answerAtStatus: true,
+        discardBody: true,
+      });
+      // The body is still being read, on the plugin's side, within its limits.
+      expect(native.draining).toBe(1);
+      expect(clock.pendingTimers).toBe(1);
+    });
+
+    it('fails at 30 s without status, although the server has the archive', async () => {
+      const server = await serve(() => {});
+      const result = ApiService.uploadSessions([csv], server.url, 'C');
+      const request = await server.nextRequest();
+      expect(request.body.length).toBe(Number(request.headers['content-length']));
+      clock.advance(29_999);
+      expect(await isPending(result)).toBe(true);
+      clock.advance(1);
+      expect(await result).toBe(false);
+    });
+  });
 });
 
 describe('native HTTP client', () => {
@@ -229,7 +211,7 @@ describe('native HTTP client', () => {
           return { value: permitted };
         },
       };
-      expect(await new CapacitorHttpClient(native, clock, policy).isCleartextRefused(url)).toBe(
+      expect(await new AndroidHttpClient(native, clock, policy).isCleartextRefused(url)).toBe(
         refused,
       );
       expect(asked).toEqual(hosts);
@@ -247,7 +229,7 @@ describe('native HTTP client', () => {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Mixed-Case': 'Yes' });
       res.end(bytes);
     });
-    const client = new CapacitorHttpClient(native, clock);
+    const client = new AndroidHttpClient(native, clock);
     const response = await client.send({ method: 'GET', url: `${server.url}/data` });
     expect(Buffer.from(response.body).equals(bytes)).toBe(true);
     expect(response.headers['x-mixed-case']).toBe('Yes');
@@ -260,7 +242,7 @@ describe('native HTTP client', () => {
 
   it('enforces the body limit, discards a body when asked, and refuses other schemes', async () => {
     const server = await serve(answer(200, 'application/octet-stream', Buffer.alloc(2048, 1)));
-    const client = new CapacitorHttpClient(native, clock);
+    const client = new AndroidHttpClient(native, clock);
     await expect(
       client.send({ method: 'GET', url: server.url, maxBodyBytes: 2047 }),
     ).rejects.toBeInstanceOf(HttpBodyTooLargeError);
@@ -278,7 +260,7 @@ describe('native HTTP client', () => {
 
   it('gives up after the headers limit, however late the plugin answers', async () => {
     native.hang = true;
-    const client = new CapacitorHttpClient(native, clock);
+    const client = new AndroidHttpClient(native, clock);
     const sent = client.send({
       method: 'POST',
       url: 'https://mesures.example/upload',
@@ -288,5 +270,58 @@ describe('native HTTP client', () => {
     clock.advance(30_000);
     await expect(sent).rejects.toBeInstanceOf(HttpTimeoutError);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['TIMEOUT_HEADERS', HttpTimeoutError, 'No response headers in time'],
+    ['TIMEOUT_TOTAL', HttpTimeoutError, 'Request timed out'],
+    ['FAILED', PluginError, 'Connection refused'],
+  ])("reads the plugin's rejection %s", async (code, type, message) => {
+    const plugin = {
+      send: () => Promise.reject(new PluginError('Connection refused', code)),
+    };
+    const sent = new AndroidHttpClient(plugin, clock).send({
+      method: 'GET',
+      url: 'https://mesures.example/checkCalverCode',
+      totalTimeoutMs: 10_000,
+    });
+    await expect(sent).rejects.toSatisfy(
+      (error: Error) => error instanceof type && error.message === message,
+    );
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('sends a form whose names need escaping as a parser reads it', async () => {
+    const server = await serve(answer(200, 'text/plain', 'ok'));
+    const bytes = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 13) % 256));
+    await new AndroidHttpClient(native, clock).send({
+      method: 'POST',
+      url: server.url,
+      headers: { 'Content-Type': 'text/plain' },
+      multipart: [
+        { field: 'file', fileName: 'a "b"\r\nc.zip', contentType: 'application/zip', bytes },
+      ],
+    });
+    const request = server.requests[0]!;
+    const files: { field: string; name: string; type: string; bytes: Buffer }[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const parser = Busboy({ headers: request.headers as BusboyHeaders });
+      parser.on('file', (field, stream, name, _encoding, type) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => files.push({ field, name, type, bytes: Buffer.concat(chunks) }));
+      });
+      parser.on('finish', resolve);
+      parser.on('error', reject);
+      parser.end(request.body);
+    });
+    expect(files).toEqual([
+      {
+        field: 'file',
+        name: 'a %22b%22%0D%0Ac.zip',
+        type: 'application/zip',
+        bytes: Buffer.from(bytes),
+      },
+    ]);
   });
 });

@@ -1,4 +1,3 @@
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import type { Clock, TimerHandle } from '../clock';
 import {
   HttpRedirectError,
@@ -9,60 +8,26 @@ import {
 } from '../http';
 import { DEFAULT_MAX_BODY_BYTES, HttpBodyTooLargeError, HttpTimeoutError } from '../http_fetch';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { encodeMultipart } from './multipart';
 import type { NetworkPolicyPlugin } from './network_policy_plugin';
-
-/** Capacitor's native HTTP plugin (CapacitorHttp), which Android runs outside the WebView. */
-export interface NativeHttp {
-  request(options: HttpOptions): Promise<NativeResponse>;
-}
-
-const encoder = new TextEncoder();
-
-function lowerCaseHeaders(headers: NativeResponse['headers']): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (typeof value === 'string') result[name.toLowerCase()] = value;
-  }
-  return result;
-}
+import { pluginErrorCode } from './plugin_errors';
+import {
+  SERVER_HTTP_TIMEOUT_CODES,
+  type ServerHttpAnswer,
+  type ServerHttpOptions,
+  type ServerHttpPlugin,
+} from './server_http_plugin';
 
 /**
- * The body's bytes as the plugin hands them over, and the Content-Type they are in. The plugin
- * reads a body as bytes (base64) only when asked for an array buffer and the answer is neither
- * JSON nor an error status: a JSON body comes back parsed (by Android's lenient JSON parser),
- * an error body as text decoded as UTF-8. Those are turned back into UTF-8 bytes, and the
- * type says so, since whatever charset the server named no longer applies.
+ * `HttpClient` over the app's own native plugin: requests leave from Android's HTTP stack with
+ * its certificate checks and network policy, so the server needs no CORS answers, and no HTTP
+ * cache is installed there. Redirects are not followed. The plugin keeps the time limits and
+ * ends the connection at them; they are kept here as well with the injected clock, so that an
+ * answer that never comes over the bridge still ends the call at its limit.
  */
-function readBody(
-  response: NativeResponse,
-  headers: Record<string, string>,
-): { body: Uint8Array; contentType: string | undefined } {
-  const { data } = response;
-  const contentType = headers['content-type'];
-  if (data === undefined || data === null || data === '') {
-    return { body: new Uint8Array(0), contentType };
-  }
-  const json = (contentType ?? '').toLowerCase().includes('application/json');
-  if (typeof data === 'string' && !json && response.status < 400) {
-    return { body: base64ToBytes(data), contentType };
-  }
-  const text = typeof data === 'string' ? data : JSON.stringify(data);
-  const mimeType = (contentType ?? 'application/octet-stream').split(';')[0]!.trim();
-  return { body: encoder.encode(text), contentType: `${mimeType}; charset=utf-8` };
-}
-
-/**
- * `HttpClient` over Capacitor's native HTTP: requests leave from Android's own HTTP stack with
- * its certificate checks, so the server needs no CORS answers, and no HTTP cache is installed
- * there, so every request reaches the server. Redirects are not followed.
- * The plugin answers only once the whole body has been read and cannot be aborted: the time
- * limits are kept here with the injected clock, and the headers limit covers the whole
- * exchange. The native socket limits are set to the same values so that an abandoned
- * request ends by itself.
- */
-export class CapacitorHttpClient implements HttpClient {
+export class AndroidHttpClient implements HttpClient {
   constructor(
-    private readonly http: NativeHttp,
+    private readonly plugin: ServerHttpPlugin,
     private readonly clock: Clock,
     private readonly policy?: NetworkPolicyPlugin,
   ) {}
@@ -88,77 +53,72 @@ export class CapacitorHttpClient implements HttpClient {
     const multipart = request.multipart && request.multipart.length > 0 ? request.multipart : null;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers ?? {})) {
-      // The plugin writes the boundary into Content-Type itself.
+      // The multipart encoder owns Content-Type: it must carry the boundary it chose.
       if (multipart && name.toLowerCase() === 'content-type') continue;
       headers[name] = value;
     }
-    const limits = [request.totalTimeoutMs, request.headersTimeoutMs].filter(
-      (ms): ms is number => ms !== undefined,
-    );
-    const limit = limits.length > 0 ? Math.min(...limits) : undefined;
-
-    const options: HttpOptions = {
+    let body: string | undefined;
+    if (multipart) {
+      const encoded = encodeMultipart(multipart);
+      headers['Content-Type'] = encoded.contentType;
+      body = bytesToBase64(encoded.bytes);
+    }
+    const answerAtStatus = request.answerAtStatus === true;
+    const maxBodyBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const options: ServerHttpOptions = {
       url: request.url,
       method: request.method,
       headers,
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-      // The plugin writes no body without a Content-Type.
-      ...(multipart
-        ? {
-            headers: { ...headers, 'Content-Type': 'multipart/form-data' },
-            dataType: 'formData' as const,
-            data: multipart.map((part) => ({
-              type: 'base64File',
-              key: part.field,
-              value: bytesToBase64(part.bytes),
-              fileName: part.fileName,
-              contentType: part.contentType,
-            })),
-          }
+      ...(body !== undefined ? { body } : {}),
+      ...(request.headersTimeoutMs !== undefined
+        ? { headersTimeoutMs: request.headersTimeoutMs }
         : {}),
-      ...(limit !== undefined ? { connectTimeout: limit, readTimeout: limit } : {}),
+      ...(request.totalTimeoutMs !== undefined ? { totalTimeoutMs: request.totalTimeoutMs } : {}),
+      maxBodyBytes,
+      answerAtStatus,
+      discardBody: answerAtStatus || request.discardBody === true,
     };
 
+    const answer = await this.answerWithinLimits(options);
+    const responseHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (typeof value === 'string') responseHeaders[name.toLowerCase()] = value;
+    }
+    if (isRedirectAnswer(answer.status, 'location' in responseHeaders)) {
+      throw new HttpRedirectError();
+    }
+    if (answer.overLimit && !request.stopAtLimit && !answerAtStatus) {
+      throw new HttpBodyTooLargeError(maxBodyBytes);
+    }
+    return {
+      status: answer.status,
+      headers: responseHeaders,
+      body: options.discardBody ? new Uint8Array(0) : base64ToBytes(answer.body),
+    };
+  }
+
+  private async answerWithinLimits(options: ServerHttpOptions): Promise<ServerHttpAnswer> {
     const timers: TimerHandle[] = [];
     try {
-      const answer = this.http.request(options);
+      const answer = this.plugin.send(options);
+      // An answer that comes after a limit is dropped, and so is its failure.
+      answer.catch(() => undefined);
       const timedOut = new Promise<never>((_, reject) => {
-        if (request.headersTimeoutMs !== undefined) {
-          timers.push(
-            this.clock.setTimer(request.headersTimeoutMs, () =>
-              reject(new HttpTimeoutError('headers')),
-            ),
-          );
-        }
-        if (request.totalTimeoutMs !== undefined) {
-          timers.push(
-            this.clock.setTimer(request.totalTimeoutMs, () =>
-              reject(new HttpTimeoutError('total')),
-            ),
-          );
+        const limits = [
+          ['headers', options.headersTimeoutMs],
+          ['total', options.totalTimeoutMs],
+        ] as const;
+        for (const [which, ms] of limits) {
+          if (ms === undefined) continue;
+          timers.push(this.clock.setTimer(ms, () => reject(new HttpTimeoutError(which))));
         }
       });
-      // An answer that comes after the limit is dropped, and so is its failure.
-      answer.catch(() => undefined);
-      const response = await Promise.race([answer, timedOut]);
-      const responseHeaders = lowerCaseHeaders(response.headers);
-      if (isRedirectAnswer(response.status, 'location' in responseHeaders)) {
-        throw new HttpRedirectError();
-      }
-      const read = readBody(response, responseHeaders);
-      let { body } = read;
-      if (read.contentType !== undefined) responseHeaders['content-type'] = read.contentType;
-      const max = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-      if (body.length > max) {
-        if (!request.stopAtLimit) throw new HttpBodyTooLargeError(max);
-        body = body.subarray(0, max);
-      }
-      return {
-        status: response.status,
-        headers: responseHeaders,
-        body: request.discardBody ? new Uint8Array(0) : body,
-      };
+      return await Promise.race([answer, timedOut]);
+    } catch (error) {
+      const code = pluginErrorCode(error);
+      if (code === SERVER_HTTP_TIMEOUT_CODES.headers) throw new HttpTimeoutError('headers');
+      if (code === SERVER_HTTP_TIMEOUT_CODES.total) throw new HttpTimeoutError('total');
+      throw error;
     } finally {
       for (const timer of timers) timer.cancel();
     }

@@ -5,7 +5,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { App } from '@capacitor/app';
-import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -16,6 +16,7 @@ import type { BluetoothStatePlugin } from './adapter_state';
 import type { ForegroundLocationPlugin } from './foreground_location_plugin';
 import type { LoggingServicePlugin } from './logging_service_plugin';
 import type { NetworkPolicyPlugin } from './network_policy_plugin';
+import type { ServerHttpPlugin } from './server_http_plugin';
 import type { BluetoothAlias, PermissionCalls } from './permissions';
 
 /** The app's own plugin (android/app/src/main/java/fr/mirabrise/app/ForegroundLocationPlugin.java). */
@@ -26,6 +27,8 @@ const BluetoothState = registerPlugin<BluetoothStatePlugin>('BluetoothState');
 const LoggingService = registerPlugin<LoggingServicePlugin>('LoggingService');
 /** The app's own plugin (android/app/src/main/java/fr/mirabrise/app/NetworkPolicyPlugin.java). */
 const NetworkPolicy = registerPlugin<NetworkPolicyPlugin>('NetworkPolicy');
+/** The app's own plugin (android/app/src/main/java/fr/mirabrise/app/ServerHttpPlugin.java). */
+const ServerHttp = registerPlugin<ServerHttpPlugin>('ServerHttp');
 
 /**
  * The Bluetooth LE client, initialised with the app's promise never to derive location from
@@ -77,7 +80,9 @@ export function nativePlugins() {
     preferences: Preferences,
     secureStorage: SecureStorage,
     share: Share,
-    http: CapacitorHttp,
+    // Not Capacitor's own HTTP plugin: that one answers only with the whole body, within one
+    // limit, so an upload the server accepted would fail if its answer's body were slow.
+    http: ServerHttp,
     device: Device,
     // Capacitor gives every plugin permission calls over the aliases its Android side declares;
     // the Bluetooth LE plugin's typings leave them out.

@@ -6,6 +6,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Directory, type FileInfo, type StatResult } from '@capacitor/filesystem';
 import type { CreateNotificationChannelOptions } from '@capawesome-team/capacitor-android-foreground-service';
+import type { Clock, TimerHandle } from '../../clock';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { FilesystemCalls } from '../files';
 import type {
   ForegroundLocationPlugin,
@@ -15,6 +17,12 @@ import type {
   WatchError,
 } from '../foreground_location_plugin';
 import type { LoggingServicePlugin, LoggingServiceStart, Stall } from '../logging_service_plugin';
+import {
+  SERVER_HTTP_TIMEOUT_CODES,
+  type ServerHttpAnswer,
+  type ServerHttpOptions,
+  type ServerHttpPlugin,
+} from '../server_http_plugin';
 
 export class PluginError extends Error {
   constructor(
@@ -245,4 +253,133 @@ export class FakeLoggingServicePlugin implements LoggingServicePlugin {
     this.stalls = [];
     return { stalls };
   }
+}
+
+/**
+ * ServerHttpPlugin as its Android side behaves (HttpExchange.java), over real sockets: the body
+ * sent as given, with its length; redirects returned, not followed; the limits on the given
+ * clock, each ending the connection and rejecting with its code until the status is in (the
+ * headers limit) or the exchange has ended (the total one); with `answerAtStatus`, the answer
+ * at the status and the body then read and dropped apart, up to the cap or the total limit;
+ * otherwise the body read up to the cap (`overLimit` past it), a body shorter than its
+ * Content-Length a failure.
+ */
+export class FakeServerHttpPlugin implements ServerHttpPlugin {
+  readonly calls: ServerHttpOptions[] = [];
+  /** Nothing ever answers: the bridge has lost the call. */
+  hang = false;
+  /** Bodies read apart from an answer given at the status, not yet ended. */
+  draining = 0;
+
+  constructor(private readonly clock: Clock) {}
+
+  async send(options: ServerHttpOptions): Promise<ServerHttpAnswer> {
+    this.calls.push(options);
+    if (this.hang) return new Promise(() => undefined);
+    const controller = new AbortController();
+    let headersTimer: TimerHandle | null = null;
+    let totalTimer: TimerHandle | null = null;
+    let expired: string | null = null;
+    let headersIn = false;
+    const expire = (code: string) => {
+      if (expired || (code === SERVER_HTTP_TIMEOUT_CODES.headers && headersIn)) return;
+      expired = code;
+      controller.abort();
+    };
+    if (options.headersTimeoutMs) {
+      headersTimer = this.clock.setTimer(options.headersTimeoutMs, () =>
+        expire(SERVER_HTTP_TIMEOUT_CODES.headers),
+      );
+    }
+    if (options.totalTimeoutMs) {
+      totalTimer = this.clock.setTimer(options.totalTimeoutMs, () =>
+        expire(SERVER_HTTP_TIMEOUT_CODES.total),
+      );
+    }
+    const end = () => {
+      headersTimer?.cancel();
+      totalTimer?.cancel();
+      controller.abort();
+    };
+    const failure = (error: unknown) =>
+      expired
+        ? new PluginError('Time limit reached', expired)
+        : new PluginError(error instanceof Error ? error.message : String(error), 'FAILED');
+
+    let response: Response;
+    try {
+      response = await fetch(options.url, {
+        method: options.method,
+        headers: options.headers,
+        ...(options.body !== undefined ? { body: new Uint8Array(base64ToBytes(options.body)) } : {}),
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      if (expired) throw new Error('expired');
+    } catch (error) {
+      end();
+      throw failure(error);
+    }
+    headersIn = true;
+    headersTimer?.cancel();
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    if (options.answerAtStatus) {
+      this.draining += 1;
+      void readCapped(response, options.maxBodyBytes)
+        .catch(() => undefined)
+        .finally(() => {
+          end();
+          this.draining -= 1;
+        });
+      return { status: response.status, headers, body: '', overLimit: false };
+    }
+    try {
+      const { bytes, overLimit } = await readCapped(response, options.maxBodyBytes);
+      const declared = Number(response.headers.get('content-length') ?? -1);
+      if (!overLimit && bytes.length < declared) throw new Error('body cut off');
+      return {
+        status: response.status,
+        headers,
+        body: options.discardBody ? '' : bytesToBase64(bytes),
+        overLimit,
+      };
+    } catch (error) {
+      throw failure(error);
+    } finally {
+      end();
+    }
+  }
+}
+
+async function readCapped(
+  response: Response,
+  max: number,
+): Promise<{ bytes: Uint8Array; overLimit: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let overLimit = false;
+  const reader = response.body?.getReader();
+  while (reader) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (total + value.length > max) {
+      chunks.push(value.subarray(0, max - total));
+      total = max;
+      overLimit = true;
+      void reader.cancel().catch(() => undefined);
+      break;
+    }
+    chunks.push(value);
+    total += value.length;
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { bytes, overLimit };
 }

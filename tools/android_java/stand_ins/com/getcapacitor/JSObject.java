@@ -1,6 +1,7 @@
 package com.getcapacitor;
 import org.json.JSONObject;
 public class JSObject extends JSONObject {
+    public String getString(String key) { throw new RuntimeException("Stub!"); }
     public JSObject put(String key, boolean value) { throw new RuntimeException("Stub!"); }
     public JSObject put(String key, int value) { throw new RuntimeException("Stub!"); }
     public JSObject put(String key, long value) { throw new RuntimeException("Stub!"); }

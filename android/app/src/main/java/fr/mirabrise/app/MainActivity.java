@@ -15,6 +15,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(BluetoothStatePlugin.class);
         registerPlugin(LoggingServicePlugin.class);
         registerPlugin(NetworkPolicyPlugin.class);
+        registerPlugin(ServerHttpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
