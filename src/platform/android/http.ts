@@ -64,16 +64,19 @@ export class AndroidHttpClient implements HttpClient {
       body = bytesToBase64(encoded.bytes);
     }
     const answerAtStatus = request.answerAtStatus === true;
-    const maxBodyBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    const maxBodyBytes = Math.floor(request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
+    // Whole numbers: the plugin reads them as integers and takes any other for none.
     const options: ServerHttpOptions = {
       url: request.url,
       method: request.method,
       headers,
       ...(body !== undefined ? { body } : {}),
       ...(request.headersTimeoutMs !== undefined
-        ? { headersTimeoutMs: request.headersTimeoutMs }
+        ? { headersTimeoutMs: Math.ceil(request.headersTimeoutMs) }
         : {}),
-      ...(request.totalTimeoutMs !== undefined ? { totalTimeoutMs: request.totalTimeoutMs } : {}),
+      ...(request.totalTimeoutMs !== undefined
+        ? { totalTimeoutMs: Math.ceil(request.totalTimeoutMs) }
+        : {}),
       maxBodyBytes,
       answerAtStatus,
       discardBody: answerAtStatus || request.discardBody === true,
