@@ -197,6 +197,24 @@ describe("the logging service's search: the devices the page may use", () => {
     expect(await search()).toEqual(['MB_SENS_B2', 'MB_SENS_A1']);
   });
 
+  it('a press while the devices the site may use are still being read: no chooser when the sensor is among them', async () => {
+    plugin.permitted = [SENSOR];
+    // The first reading, at the page's start, answers only when the test says.
+    let listed: () => void = () => undefined;
+    const answer = plugin.getDevices.bind(plugin);
+    plugin.getDevices = (ids) => {
+      plugin.getDevices = answer;
+      return new Promise((resolve) => (listed = () => resolve(answer(ids))));
+    };
+    ble = build();
+    await vi.advanceTimersByTimeAsync(0);
+    ble.page.prepareSearch('MB_SENS_A1');
+    listed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.choosers).toHaveLength(0);
+    expect(await search()).toEqual(['MB_SENS_A1']);
+  });
+
   it('devices listed only once the radio is back are known at the press', async () => {
     adapter.state = 'off';
     ble = build();

@@ -206,13 +206,22 @@ export function createDeviceBle(options: DeviceBleOptions): DeviceBle {
     return handle;
   };
 
-  const refreshKnown = async (): Promise<readonly BleDevice[]> => {
-    try {
-      for (const device of await options.permittedDevices()) remember(device);
-    } catch {
-      // A browser without the permitted-devices list still has this visit's choices.
-    }
-    return [...known.values()];
+  /** The reading of the permitted devices under way, if one is. */
+  let refreshing: Promise<readonly BleDevice[]> | null = null;
+  const refreshKnown = (): Promise<readonly BleDevice[]> => {
+    const reading = (async () => {
+      try {
+        for (const device of await options.permittedDevices()) remember(device);
+      } catch {
+        // A browser without the permitted-devices list still has this visit's choices.
+      }
+      return [...known.values()];
+    })();
+    refreshing = reading;
+    void reading.then(() => {
+      if (refreshing === reading) refreshing = null;
+    });
+    return reading;
   };
   // A browser lists no device while its radio is gone: the list is taken again whenever the
   // adapter is (back) on, so that a start press finds the sensor without a chooser.
@@ -400,14 +409,18 @@ export function createDeviceBle(options: DeviceBleOptions): DeviceBle {
       const wanted = name.trim().toLowerCase();
       // One chooser at a time: a press while it is open opens no second one.
       if (wanted === '' || pressChoice?.open) return;
-      for (const device of known.values()) if (device.name.toLowerCase() === wanted) return;
+      const isKnown = () => [...known.values()].some((d) => d.name.toLowerCase() === wanted);
+      if (isKnown()) return;
+      const ask = () => choose(pressChooserFilter(name.trim(), sensors.namePrefix));
+      // A press soon after the page opened can come while the devices the site may use are
+      // still being read: a sensor among them needs no chooser. The press's activation lasts
+      // the few milliseconds of that reading.
+      const pending = refreshing;
+      const answer = pending ? pending.then(() => (isKnown() ? undefined : ask())) : ask();
       const settle = () => {
         choice.open = false;
       };
-      const choice = {
-        answered: choose(pressChooserFilter(name.trim(), sensors.namePrefix)).then(settle, settle),
-        open: true,
-      };
+      const choice = { answered: answer.then(settle, settle), open: true };
       pressChoice = choice;
     },
   } satisfies PageBleCentral;
