@@ -3,7 +3,9 @@
 // in the page's worker, then the first draw), next to the bare read and parse of the same file
 // on the page's own thread and the worker's share alone (a worker started, the file read,
 // parsed, its figures and drawn points made, nothing drawn). Long tasks of the page's thread are taken from the browser's own
-// 'longtask' timing while the page opens.
+// 'longtask' timing while the page opens. Then the chart is zoomed in once (its + key, the
+// cursor on the first row: the first half of the ride): the time until the stretch's finer
+// points are drawn, and the long tasks meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -62,7 +64,15 @@ async function timed(
 }
 
 /** From the tap on the row to the route and the chart on screen; the long tasks meanwhile. */
-async function openPage(page: Page, name: string): Promise<{ ms: number; longTasks: number[] }> {
+interface Timing {
+  ms: number;
+  longTasks: number[];
+}
+
+async function openPage(
+  page: Page,
+  name: string,
+): Promise<Timing & { zoom: { ms: number | null; longTasks: number[] } }> {
   const result = await page.evaluate(async (session) => {
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
@@ -98,13 +108,56 @@ async function openPage(page: Page, name: string): Promise<{ ms: number; longTas
     observer.disconnect();
     return { ms, longTasks };
   }, name);
+  const zoom = await zoomChart(page);
   await page
     .locator('.ion-page.session-page:not(.ion-page-hidden)')
     .getByRole('button', { name: 'Retour' })
     .click();
   await page.locator('.ion-page:not(.ion-page-hidden) .session-row').first().waitFor();
   await page.waitForTimeout(500);
-  return result;
+  return { ...result, zoom };
+}
+
+/**
+ * The chart's cursor on the first row and the + key pressed: the time until the chart shows
+ * its finer points for the stretch (null when the whole ride's chart already has every row),
+ * and the long tasks meanwhile.
+ */
+async function zoomChart(page: Page): Promise<{ ms: number | null; longTasks: number[] }> {
+  return page.evaluate(async () => {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const shown = document.querySelector('.ion-page.session-page:not(.ion-page-hidden)')!;
+    const chart = shown.querySelector<HTMLElement>('.session-chart')!;
+    const points = () => Number(chart.getAttribute('aria-valuemax'));
+    const key = (k: string) =>
+      chart.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    chart.focus();
+    key('Home');
+    const before = points();
+    // The cursor to the middle: a modified arrow moves a minute.
+    for (let i = 0; i < before / 2 && Number(chart.getAttribute('aria-valuenow')) < before / 2;) {
+      key('ArrowRight');
+      i++;
+    }
+    const t0 = performance.now();
+    key('+');
+    const ms = await new Promise<number | null>((resolve) => {
+      const limit = t0 + 5000;
+      const look = () => {
+        if (points() !== before) requestAnimationFrame(() => resolve(performance.now() - t0));
+        else if (performance.now() > limit) resolve(null);
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    observer.disconnect();
+    return { ms, longTasks };
+  });
 }
 
 export default async function sessionPageBench(): Promise<void> {
@@ -147,7 +200,7 @@ export default async function sessionPageBench(): Promise<void> {
     await page.locator('#app-root').getByRole('link', { name: 'Données' }).click();
     await page.locator('.session-row').first().waitFor();
     console.log(
-      '   rows | bare read+parse | worker share | page opening | ratio | map points | longest task | tasks > 50 ms',
+      '   rows | bare read+parse | worker share | page opening | ratio | map points | longest task | tasks > 50 ms | zoom to rows | longest task in zoom',
     );
     for (const [i, size] of SIZES.entries()) {
       const bare: number[] = [];
@@ -156,6 +209,8 @@ export default async function sessionPageBench(): Promise<void> {
       let points = 0;
       let longest = 0;
       let long = 0;
+      const zooms: number[] = [];
+      let zoomLongest = 0;
       for (let run = 0; run < RUNS + 1; run++) {
         const b = await timed(page, 'readAndParseLogFile', paths[i]!);
         const w = await timed(page, 'analyseInWorker', paths[i]!);
@@ -168,6 +223,8 @@ export default async function sessionPageBench(): Promise<void> {
         open.push(o.ms);
         longest = Math.max(longest, ...o.longTasks, 0);
         long += o.longTasks.length;
+        if (o.zoom.ms !== null) zooms.push(o.zoom.ms);
+        zoomLongest = Math.max(zoomLongest, ...o.zoom.longTasks, 0);
       }
       const b = median(bare);
       const o = median(open);
@@ -179,7 +236,9 @@ export default async function sessionPageBench(): Promise<void> {
         (o / b).toFixed(2).padStart(5),
         String(points).padStart(10),
         `${longest.toFixed(0).padStart(9)} ms`,
-        `${long} in ${RUNS} openings`,
+        `${long} in ${RUNS} openings`.padEnd(13),
+        zooms.length ? `${median(zooms).toFixed(0).padStart(9)} ms` : '  every row',
+        `${zoomLongest.toFixed(0).padStart(9)} ms`,
       ];
       console.log(cells.join(' | '));
     }

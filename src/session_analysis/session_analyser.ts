@@ -12,6 +12,7 @@ import { rideTimes } from './ride_time';
 import { sessionFigures, type SessionFigures } from './session_figures';
 import { parseSessionCsv, type SessionRows } from './session_rows';
 import {
+  chartDetail,
   chartSeries,
   mapSeries,
   metresPerPixel,
@@ -72,6 +73,7 @@ export class SessionAnalyser {
   private drawn: SessionRows | null = null;
   private rideTime: Float64Array = new Float64Array(0);
   private fitTolerance = 1;
+  private chartColumns = 1;
 
   constructor(private readonly files: FileSystem) {}
 
@@ -93,6 +95,7 @@ export class SessionAnalyser {
     const drawn = { ...rows, longitude: continuousLongitudes(rows.longitude) };
     this.drawn = drawn;
     this.rideTime = rideTimes(rows);
+    this.chartColumns = screen.chartWidth * COLUMNS_PER_PIXEL;
     const bounds = positionBounds(drawn);
     if (bounds) {
       this.fitTolerance =
@@ -102,7 +105,7 @@ export class SessionAnalyser {
       kind: 'opened',
       figures: sessionFigures(rows),
       map: mapSeries(drawn, { toleranceM: this.fitTolerance }),
-      chart: chartSeries(drawn, screen.chartWidth * COLUMNS_PER_PIXEL),
+      chart: chartSeries(drawn, this.chartColumns),
     };
   }
 
@@ -178,6 +181,11 @@ export class SessionAnalyser {
       toleranceM: this.fitTolerance,
       view: { bounds: view.bounds, toleranceM: fine },
     });
+  }
+
+  /** The chart with rows `from` to `to` (both included, a zoomed stretch) in full detail. */
+  chartDetail(from: number, to: number): ChartSeries {
+    return chartDetail(this.drawn ?? this.opened(), this.chartColumns, from, to);
   }
 
   /** The box around the positioned rows `from` to `to` (both included), or null. */

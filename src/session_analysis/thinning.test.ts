@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseSessionCsv, type SessionRows } from './session_rows';
 import { continuousLongitudes } from './antimeridian';
-import { chartSeries, mapSeries, metresPerPixel } from './thinning';
+import { chartDetail, chartSeries, mapSeries, metresPerPixel } from './thinning';
 import { GAP_RIDE, file, longRide } from './test_rides';
 
 const LONG = parseSessionCsv(longRide(100_000));
@@ -95,6 +95,29 @@ describe('chart series', () => {
     expect([...chart.breaks].map((k) => [chart.rowIndex[k - 1], chart.rowIndex[k]])).toEqual(
       holes.map((h) => [h - 1, h]),
     );
+  });
+
+  it('keeps every row of a zoomed stretch, and the rest as the whole ride has it', () => {
+    const lines = longRide(100_000).trimEnd().split('\n');
+    // A hole of 25 s in the stretch, after its row 50,200.
+    const rows = parseSessionCsv(
+      lines
+        .map((line, i) => {
+          if (i <= 50_201) return line;
+          const [stamp, ...rest] = line.split(',');
+          return [new Date(Date.parse(stamp!) + 25_000).toISOString(), ...rest].join(',');
+        })
+        .join('\n'),
+    );
+    const whole = chartSeries(rows, 800);
+    const chart = chartDetail(rows, 800, 50_000, 50_500);
+    const kept = [...chart.rowIndex];
+    expect(kept.filter((i) => i >= 50_000 && i <= 50_500)).toHaveLength(501);
+    const outside = (i: number) => i < 50_000 || i > 50_500;
+    expect(kept.filter(outside)).toEqual([...whole.rowIndex].filter(outside));
+    for (let k = 1; k < kept.length; k++) expect(kept[k]!).toBeGreaterThan(kept[k - 1]!);
+    expect([...chart.breaks].map((k) => chart.rowIndex[k])).toEqual([50_201]);
+    expect(chart.times[kept.indexOf(50_201)]! - chart.times[kept.indexOf(50_200)]!).toBe(26_000);
   });
 
   it('never lets time go back on its axis, even when the phone clock did', () => {

@@ -70,54 +70,102 @@ function pick<T extends Float64Array>(source: T, indices: Uint32Array): Float64A
  * stops where the rows did. Short rides keep every row.
  */
 export function chartSeries(rows: SessionRows, columns: number): ChartSeries {
-  const n = rows.count;
-  const buckets = Math.max(1, Math.floor(columns));
   const ride = rideTimes(rows);
   const after = timeBreaks(ride);
-  let indices: Uint32Array;
+  return seriesOf(rows, ride, after, columnRows(rows, 0, rows.count, columns, after));
+}
+
+/**
+ * The chart with rows `from` to `to` (both included, the stretch a zoomed chart shows) kept
+ * as finely as the whole ride is at `columns`, and the rest of the ride as `chartSeries` keeps
+ * it, so that the zoomed stretch shows its rows and a pan or a zoom out still finds the rest.
+ */
+export function chartDetail(
+  rows: SessionRows,
+  columns: number,
+  from: number,
+  to: number,
+): ChartSeries {
+  const ride = rideTimes(rows);
+  const after = timeBreaks(ride);
+  const a = Math.max(0, Math.min(from, to));
+  const b = Math.min(rows.count - 1, Math.max(from, to));
+  const whole = columnRows(rows, 0, rows.count, columns, after);
+  const inside = columnRows(rows, a, b + 1, columns, after);
+  const kept: number[] = [];
+  for (const i of whole) if (i < a) kept.push(i);
+  for (const i of inside) kept.push(i);
+  for (const i of whole) if (i > b) kept.push(i);
+  return seriesOf(rows, ride, after, Uint32Array.from(kept));
+}
+
+/** The rows of `from`..`to` (excluded) that `columns` columns keep, ascending. */
+function columnRows(
+  rows: SessionRows,
+  start: number,
+  end: number,
+  columns: number,
+  after: Uint32Array,
+): Uint32Array {
+  const n = end - start;
+  const buckets = Math.max(1, Math.floor(columns));
   if (n <= buckets * 4) {
-    indices = new Uint32Array(n);
-    for (let i = 0; i < n; i++) indices[i] = i;
-  } else {
-    const chosen: number[] = [];
-    const { temperature: t, humidity: h } = rows;
-    for (let b = 0; b < buckets; b++) {
-      const from = Math.floor((b * n) / buckets);
-      const to = Math.floor(((b + 1) * n) / buckets);
-      let tMin = -1;
-      let tMax = -1;
-      let hMin = -1;
-      let hMax = -1;
-      let tGap = -1;
-      let hGap = -1;
-      for (let i = from; i < to; i++) {
-        const tv = t[i]!;
-        const hv = h[i]!;
-        if (Number.isNaN(tv)) {
-          if (tGap < 0) tGap = i;
-        } else {
-          if (tMin < 0 || tv < t[tMin]!) tMin = i;
-          if (tMax < 0 || tv > t[tMax]!) tMax = i;
-        }
-        if (Number.isNaN(hv)) {
-          if (hGap < 0) hGap = i;
-        } else {
-          if (hMin < 0 || hv < h[hMin]!) hMin = i;
-          if (hMax < 0 || hv > h[hMax]!) hMax = i;
-        }
-      }
-      const inBucket = [from, tMin, tMax, hMin, hMax, tGap, hGap].filter((i) => i >= 0);
-      inBucket.sort((a, c) => a - c);
-      for (const i of inBucket) if (chosen[chosen.length - 1] !== i) chosen.push(i);
-    }
-    const last = n - 1;
-    if (chosen[chosen.length - 1] !== last) chosen.push(last);
-    indices = withBreakRows(chosen, after);
+    const all = new Uint32Array(Math.max(0, n));
+    for (let i = 0; i < n; i++) all[i] = start + i;
+    return all;
   }
+  const chosen: number[] = [];
+  const { temperature: t, humidity: h } = rows;
+  for (let b = 0; b < buckets; b++) {
+    const from = start + Math.floor((b * n) / buckets);
+    const to = start + Math.floor(((b + 1) * n) / buckets);
+    let tMin = -1;
+    let tMax = -1;
+    let hMin = -1;
+    let hMax = -1;
+    let tGap = -1;
+    let hGap = -1;
+    for (let i = from; i < to; i++) {
+      const tv = t[i]!;
+      const hv = h[i]!;
+      if (Number.isNaN(tv)) {
+        if (tGap < 0) tGap = i;
+      } else {
+        if (tMin < 0 || tv < t[tMin]!) tMin = i;
+        if (tMax < 0 || tv > t[tMax]!) tMax = i;
+      }
+      if (Number.isNaN(hv)) {
+        if (hGap < 0) hGap = i;
+      } else {
+        if (hMin < 0 || hv < h[hMin]!) hMin = i;
+        if (hMax < 0 || hv > h[hMax]!) hMax = i;
+      }
+    }
+    const inBucket = [from, tMin, tMax, hMin, hMax, tGap, hGap].filter((i) => i >= 0);
+    inBucket.sort((a, c) => a - c);
+    for (const i of inBucket) if (chosen[chosen.length - 1] !== i) chosen.push(i);
+  }
+  const last = end - 1;
+  if (chosen[chosen.length - 1] !== last) chosen.push(last);
+  return withBreakRows(
+    chosen,
+    after.filter((i) => i > start && i < end),
+  );
+}
+
+/** The chart's series of the rows `indices` (ascending). */
+function seriesOf(
+  rows: SessionRows,
+  ride: Float64Array,
+  after: Uint32Array,
+  indices: Uint32Array,
+): ChartSeries {
+  // A hole between two points' rows breaks the line between them.
   const breaks: number[] = [];
-  for (let k = 1, b = 0; k < indices.length && b < after.length; k++) {
-    while (b < after.length && after[b]! < indices[k]!) b++;
-    if (after[b] === indices[k]) breaks.push(k);
+  let b = 0;
+  for (let k = 1; k < indices.length; k++) {
+    while (b < after.length && after[b]! <= indices[k - 1]!) b++;
+    if (b < after.length && after[b]! <= indices[k]!) breaks.push(k);
   }
   return {
     times: pick(ride, indices),

@@ -25,14 +25,14 @@ function ride(): string {
   return `${lines.join('\n')}\n`;
 }
 
-async function openRide(page: Page): Promise<SessionPageModel> {
+async function openRide(page: Page, content = ride()): Promise<SessionPageModel> {
   const app = new MirabriseApp(page);
   await app.open({ permissions: 'granted', tiles: 'none' });
   await expect(app.homeTitle).toBeVisible();
   await app.hook('seedSession', {
     name: 'Trou de capteur',
     fileName: 'MB_SENS_01_2024-05-01T14-00-00.000.csv',
-    content: ride(),
+    content,
     createdAt: '2024-05-01T14:00:00.000',
     endedAt: '2024-05-01T14:10:24.000',
   });
@@ -137,6 +137,7 @@ test.describe('the chart under a finger', () => {
     const before = (await mark.boundingBox())!;
     await touch.drag([b], [c]);
     await expectReadoutAt(s, 0.8);
+    await s.snapshot('chart-slide');
     // The ride heads east: later is further right on the map.
     await expect.poll(async () => (await mark.boundingBox())!.x).toBeGreaterThan(before.x + 20);
     await touch.lift();
@@ -291,6 +292,57 @@ test.describe('the chart under a mouse and the keyboard', () => {
       await page.keyboard.press('-');
     }
     await expect(s.period).toHaveCount(0);
+  });
+
+  test('after the phone’s clock was set back, the zoomed period reads the clock, as the readout does', async ({
+    page,
+  }) => {
+    // The clock set back an hour at the 300th row; the rows go on a second apart.
+    const lines = ride().trimEnd().split('\n');
+    const shifted = lines.map((line, i) => {
+      if (i <= 300) return line;
+      const [stamp, ...rest] = line.split(',');
+      return [new Date(Date.parse(stamp!) - 3_600_000).toISOString(), ...rest].join(',');
+    });
+    const s = await openRide(page, `${shifted.join('\n')}\n`);
+    await s.chart.focus();
+    await page.keyboard.press('End');
+    // The last row: 599 s and the hole's 25 s after 12:00:00, an hour back.
+    await expect(s.readout).toContainText('11:10:24');
+    await page.keyboard.press('+');
+    await expect(s.period).toHaveText(/^11:\d\d:\d\d – 11:10:24$/);
+  });
+
+  test('zoomed into a long ride, the chart shows its rows: an arrow moves a second', async ({
+    page,
+  }) => {
+    // Five and a half hours, a row a second: the whole ride's chart keeps a few of them.
+    const lines = [HEADER];
+    for (let i = 0; i < 20_000; i++) {
+      const t = (19 + 3 * Math.sin(i / 50) + (i % 7) * 0.01).toFixed(2);
+      const stamp = new Date(START + i * 1000).toISOString();
+      lines.push(`${stamp},${t},55.00,45.76,${4.83 + i * 1e-5},4.00`);
+    }
+    const s = await openRide(page, `${lines.join('\n')}\n`);
+    await s.chart.focus();
+    await page.keyboard.press('Home');
+    await expect(s.readout).toContainText('12:00:00');
+    await page.keyboard.press('ArrowRight');
+    const thinned = await readoutSeconds(s);
+    expect(thinned).toBeGreaterThan(1);
+    // Zoomed in three times about the cursor, then an arrow: the next row, a second later.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('+');
+    await expect(s.period).toBeVisible();
+    await page.keyboard.press('Home');
+    await expect(s.readout).toContainText('12:00:00');
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('ArrowRight');
+        const at = await readoutSeconds(s);
+        await page.keyboard.press('ArrowLeft');
+        return at;
+      })
+      .toBe(1);
   });
 
   test('the curves stop at a hole in time; a steady humidity sits within 0–100 %', async ({

@@ -8,6 +8,7 @@ import { humidityRange } from '../../charts/measure_ranges';
 import { pointerPlugin } from '../../charts/uplot_pointer';
 import type { ChartSeries } from '../../session_analysis/thinning';
 import { clockTime, formatTime } from '../session_formats';
+import { clockAtRideTime } from './ride_clock';
 
 /** A stretch of the ride's time axis, in epoch ms. */
 export type TimeWindow = AxisWindow;
@@ -46,31 +47,74 @@ function chartData(chart: ChartSeries): [number[], (number | null)[], (number | 
   return [xs, t, h];
 }
 
-/** Local 24-hour times on the time axis, with seconds when the stretch shown is short. */
-function timeTicks(u: uPlot, splits: number[]): string[] {
-  const span = (u.scales.x?.max ?? 0) - (u.scales.x?.min ?? 0);
-  return splits.map((s) =>
-    span < 600 ? clockTime(s * 1000) : formatTime({ epochMs: s * 1000, micros: 0 }),
-  );
+/**
+ * The phone clock's local 24-hour times on the time axis (as the readout shows them), with
+ * seconds when the stretch shown is short.
+ */
+const timeTicks =
+  (shown: () => Drawn) =>
+  (u: uPlot, splits: number[]): string[] => {
+    const span = (u.scales.x?.max ?? 0) - (u.scales.x?.min ?? 0);
+    const { chart } = shown();
+    return splits.map((s) => {
+      const clock = clockAtRideTime(chart, s * 1000);
+      return span < 600 ? clockTime(clock) : formatTime({ epochMs: clock, micros: 0 });
+    });
+  };
+
+const CLOCK_BACK_COLOUR = '#757575';
+
+/** A dashed line where the phone's clock was set back: the axis' times jump there. */
+function drawClockBacks(shown: () => Drawn) {
+  return (u: uPlot) => {
+    const { chart } = shown();
+    if (chart.clockBacks.length === 0) return;
+    const { ctx } = u;
+    const { top, height } = u.bbox;
+    ctx.save();
+    ctx.strokeStyle = CLOCK_BACK_COLOUR;
+    ctx.lineWidth = Math.max(1, devicePixelRatio);
+    ctx.setLineDash([4 * devicePixelRatio, 3 * devicePixelRatio]);
+    for (const b of chart.clockBacks) {
+      const x = Math.round(u.valToPos(b.time / 1000, 'x', true));
+      ctx.beginPath();
+      ctx.moveTo(x, top);
+      ctx.lineTo(x, top + height);
+      ctx.stroke();
+    }
+    ctx.restore();
+  };
 }
 
 const seconds = (w: TimeWindow | null): AxisWindow | null =>
   w && { min: w.min / 1000, max: w.max / 1000 };
 
-function options(
-  chart: ChartSeries,
-  data: ReturnType<typeof chartData>,
-  width: number,
-): uPlot.Options {
+/** What the chart draws of a series: uPlot's data, and the points no line reaches. */
+interface Drawn {
+  readonly chart: ChartSeries;
+  readonly data: ReturnType<typeof chartData>;
+  readonly lone: number[][];
+}
+
+function drawn(chart: ChartSeries): Drawn {
+  const data = chartData(chart);
+  return {
+    chart,
+    data,
+    lone: [[], lonePoints(data[1], chart.breaks), lonePoints(data[2], chart.breaks)],
+  };
+}
+
+/** The chart's options; what they draw is read from `shown` at each draw (the series changes). */
+function options(shown: () => Drawn, width: number): uPlot.Options {
   // The line stops at a hole in time as at a missing value; a reading between two holes
   // shows as a dot.
   const gaps: uPlot.Series.GapsRefiner = (u, _series, idx0, idx1, nullGaps) =>
-    gapsWithBreaks(nullGaps as PixelGap[], chart.breaks, idx0, idx1, (i) =>
-      Math.round(u.valToPos(data[0][i]!, 'x', true)),
+    gapsWithBreaks(nullGaps as PixelGap[], shown().chart.breaks, idx0, idx1, (i) =>
+      Math.round(u.valToPos(u.data[0][i]!, 'x', true)),
     );
-  const lone = [[], lonePoints(data[1], chart.breaks), lonePoints(data[2], chart.breaks)];
   const points: uPlot.Series.Points = {
-    filter: (_u, series, show) => (show ? null : lone[series]!),
+    filter: (_u, series, show) => (show ? null : shown().lone[series]!),
   };
   return {
     width,
@@ -95,8 +139,9 @@ function options(
       },
       { label: 'Humidité', scale: 'hum', stroke: HUMIDITY_COLOUR, width: 1.5, gaps, points },
     ],
+    hooks: { draw: [drawClockBacks(shown)] },
     axes: [
-      { values: timeTicks },
+      { values: timeTicks(shown) },
       { scale: 'temp', label: '°C', stroke: TEMPERATURE_COLOUR, size: 48 },
       {
         scale: 'hum',
@@ -131,18 +176,26 @@ export function MeasureChart(props: MeasureChartProps) {
     });
   });
 
+  // The series on screen: a zoom brings a finer one for its stretch, drawn in the same chart.
+  const shown = useRef<Drawn | null>(null);
+  const plot = useRef<uPlot | null>(null);
+  useEffect(() => {
+    shown.current = drawn(props.chart);
+    if (!plot.current) return;
+    plot.current.setData(shown.current.data);
+    pointer.setCursor(latest.current.cursor);
+  }, [props.chart, pointer]);
+
   useEffect(() => {
     const node = element.current!;
-    const chart = props.chart;
-    let plot: uPlot | null = null;
     let resize: ResizeObserver | null = null;
+    const current = () => shown.current!;
     // Drawn in a task of its own, after the map's: together they would hold the page's thread
     // for one long stretch.
     const later = setTimeout(() => {
-      const data = chartData(chart);
-      const opts = options(chart, data, Math.max(200, node.clientWidth));
-      const made = new uPlot({ ...opts, plugins: [pointerPlugin(pointer)] }, data, node);
-      plot = made;
+      const opts = options(current, Math.max(200, node.clientWidth));
+      const made = new uPlot({ ...opts, plugins: [pointerPlugin(pointer)] }, current().data, node);
+      plot.current = made;
       pointer.setCursor(latest.current.cursor);
       pointer.setWindow(seconds(latest.current.window));
       resize = new ResizeObserver(() => {
@@ -154,9 +207,10 @@ export function MeasureChart(props: MeasureChartProps) {
     return () => {
       clearTimeout(later);
       resize?.disconnect();
-      plot?.destroy();
+      plot.current?.destroy();
+      plot.current = null;
     };
-  }, [props.chart, pointer]);
+  }, [pointer]);
 
   useEffect(() => pointer.setCursor(props.cursor), [pointer, props.cursor]);
   useEffect(() => pointer.setWindow(seconds(props.window)), [pointer, props.window]);
@@ -178,7 +232,7 @@ export function MeasureChart(props: MeasureChartProps) {
         aria-valuemin={0}
         aria-valuemax={Math.max(0, n - 1)}
         aria-valuenow={at ?? 0}
-        aria-valuetext={at === null ? 'Aucun point choisi' : clockTime(props.chart.times[at]!)}
+        aria-valuetext={at === null ? 'Aucun point choisi' : clockTime(props.chart.clockTimes[at]!)}
         onKeyDown={onKeyDown}
       />
       <span id={keysHelp} hidden>

@@ -22,6 +22,7 @@ import { clockTime } from '../session_formats';
 import { figureLines, valueText } from './figure_texts';
 import { mapTiles } from './map_tiles';
 import { HUMIDITY_COLOUR, MeasureChart, TEMPERATURE_COLOUR } from './measure_chart';
+import { clockAtRideTime } from './ride_clock';
 import { RouteMap } from './route_map';
 import {
   colourRange,
@@ -215,7 +216,8 @@ function SessionView({ sessionId }: { sessionId: number }) {
               {s.window ? (
                 <>
                   <span aria-label="Période affichée">
-                    {clockTime(s.window.min)} – {clockTime(s.window.max)}
+                    {clockTime(clockAtRideTime(s.chart!, s.window.min))} –{' '}
+                    {clockTime(clockAtRideTime(s.chart!, s.window.max))}
                   </span>
                   <IonButton
                     size="small"

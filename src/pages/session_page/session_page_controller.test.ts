@@ -219,6 +219,26 @@ describe('on the page', () => {
     page.close();
   });
 
+  it('a zoom into a long ride shows every row of the stretch, the cursor on its row', async () => {
+    const page = await opened(await stored('Longue', longRide(30_000)));
+    const overview = page.state.chart!;
+    expect(overview.rowIndex.length).toBeLessThan(30_000);
+    const rowAt = (chart: typeof overview, row: number) =>
+      chart.times[[...chart.rowIndex].findIndex((r) => r >= row)]!;
+    page.cursorAtRow(10_100);
+    const cursorRow = overview.rowIndex[page.state.cursor!]!;
+    page.zoomTo({ min: rowAt(overview, 10_000), max: rowAt(overview, 10_300) }, true);
+    await until(() => page.state.chart !== overview);
+    const detailed = page.state.chart!;
+    const shown = [...detailed.rowIndex].filter((r) => r >= 10_000 && r <= 10_300);
+    expect(shown).toHaveLength(301);
+    expect(detailed.rowIndex[page.state.cursor!]).toBe(cursorRow);
+    page.zoomTo(null, true);
+    expect(page.state.chart).toBe(overview);
+    expect(overview.rowIndex[page.state.cursor!]).toBe(cursorRow);
+    page.close();
+  });
+
   it('a moment chosen on the map moves the cursor there, and a zoomed chart to show it', async () => {
     const page = await opened(await stored('Nord', longRide(600)));
     const t = (row: number) => page.state.chart!.times[row]!;

@@ -100,6 +100,21 @@ export function pointOfRow(rowIndex: Uint32Array, row: number): number {
 }
 
 /**
+ * The first and last rows of the chart's points within `window` (with `outer`, of the points
+ * just outside it too, so that the lines reach the edges).
+ */
+function rowsShown(chart: ChartSeries, window: AxisWindow, outer: boolean): [number, number] {
+  const last = chart.times.length - 1;
+  let from = Math.min(last, firstAtLeast(chart.times, window.min));
+  let to = Math.max(from, firstAbove(chart.times, window.max) - 1);
+  if (outer) {
+    from = Math.max(0, from - 1);
+    to = Math.min(last, to + 1);
+  }
+  return [chart.rowIndex[from]!, chart.rowIndex[to]!];
+}
+
+/**
  * One visit of a session's page: finds the session, has its file read and analysed in a
  * worker (once for the visit), and serves the view's choices and the exports.
  */
@@ -128,6 +143,9 @@ export class SessionPageController {
   /** A choice made on the page before the kept scale was read wins over it. */
   private scaleChosen = false;
   private fitRequest = 0;
+  private chartRequest = 0;
+  /** The whole ride's chart as it opened; a zoom shows a finer one for its stretch. */
+  private overview: ChartSeries | null = null;
 
   constructor(
     private readonly sessionId: number,
@@ -233,6 +251,7 @@ export class SessionPageController {
       else if (opened.kind === 'notALog') this.fail(NOT_A_LOG);
       else if (opened.kind === 'noRows') this.fail(NO_ROWS);
       else {
+        this.overview = opened.chart;
         this.store.update({
           phase: 'ready',
           figures: opened.figures,
@@ -304,7 +323,43 @@ export class SessionPageController {
    */
   zoomTo(window: AxisWindow | null, settled: boolean): void {
     if (window !== this.state.window) this.store.update({ window });
-    if (settled) void this.fitMap(window);
+    if (!settled) return;
+    void this.fitMap(window);
+    void this.detailChart(window);
+  }
+
+  /**
+   * The chart with every row of the stretch shown (as many as its width can show), or the
+   * whole ride's chart again: a zoom into a long ride shows its rows, not the whole ride's
+   * thinned points.
+   */
+  private async detailChart(window: AxisWindow | null): Promise<void> {
+    const request = ++this.chartRequest;
+    const { chart, figures } = this.state;
+    const overview = this.overview;
+    const analyser = this.analyser;
+    if (!chart || !overview || !analyser) return;
+    if (!window) {
+      this.showChart(overview);
+      return;
+    }
+    // Every row is drawn already: nothing finer to ask for.
+    if (figures && overview.rowIndex.length >= figures.rows) return;
+    const [from, to] = rowsShown(chart, window, true);
+    try {
+      const detailed = await this.answer(analyser.chartDetail(from, to));
+      if (this.context.mounted && request === this.chartRequest) this.showChart(detailed);
+    } catch {
+      // The chart keeps the points it has: a coarser stretch, not a failure worth a notice.
+    }
+  }
+
+  /** `chart` on screen, the cursor on the same row. */
+  private showChart(chart: ChartSeries): void {
+    const { chart: old, cursor } = this.state;
+    if (chart === old) return;
+    const row = old && cursor !== null ? old.rowIndex[cursor]! : null;
+    this.store.update({ chart, cursor: row === null ? null : pointOfRow(chart.rowIndex, row) });
   }
 
   private async fitMap(window: AxisWindow | null): Promise<void> {
@@ -316,13 +371,9 @@ export class SessionPageController {
       if (map.bounds) this.store.update({ mapFit: { ...map.bounds } });
       return;
     }
-    const last = chart.times.length - 1;
-    const from = Math.min(last, firstAtLeast(chart.times, window.min));
-    const to = Math.max(from, firstAbove(chart.times, window.max) - 1);
+    const [from, to] = rowsShown(chart, window, false);
     try {
-      const bounds = await this.answer(
-        analyser.stretchBounds(chart.rowIndex[from]!, chart.rowIndex[to]!),
-      );
+      const bounds = await this.answer(analyser.stretchBounds(from, to));
       // Only the latest zoom's stretch counts; a stretch without positions leaves the map.
       if (bounds && this.context.mounted && request === this.fitRequest) {
         this.store.update({ mapFit: bounds });
