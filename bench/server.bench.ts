@@ -1,7 +1,10 @@
 // The reference measuring server under load on loopback, run as its own process exactly as
 // `npm run server` runs it: code checks alone, then rounds of 50 uploads of 5 MB at once with code
 // checks going on beside them. Throughput, latency percentiles, the server process's peak
-// memory against the bytes in flight, and every accepted archive checked byte for byte.
+// memory against the bytes in flight, and every accepted archive checked byte for byte. Then,
+// on a server with the default limits, the answer time of a rider's small upload while one
+// client keeps the worst legal load going: 40 uploads at once, again and again, each of 5 MB
+// that inflate to 500 MB.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { rawZip } from '../server/zip_fixtures';
+import { writeFileSync } from 'node:fs';
+import { uploadFrom } from '../server/loopback_client';
+import { rawZip, type RawEntry } from '../server/zip_fixtures';
 import type { UploadReceipt } from '../server/upload_store';
 import { rideCsv } from './ride_csv';
 
@@ -58,23 +63,19 @@ function buildArchives(count: number): Buffer[] {
   return archives;
 }
 
-function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+function startServer(
+  dataDir: string,
+  limits: readonly string[] = [
+    '--max-uploads',
+    String(UPLOADS_AT_ONCE * 2),
+    '--max-uploads-per-client',
+    String(UPLOADS_AT_ONCE * 2),
+  ],
+): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        MAIN,
-        '--port',
-        '0',
-        '--data',
-        dataDir,
-        '--demo-code',
-        CODE,
-        '--max-uploads',
-        String(UPLOADS_AT_ONCE * 2),
-      ],
+      ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, '--demo-code', CODE, ...limits],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let output = '';
@@ -240,6 +241,150 @@ export default async function serverBench(): Promise<void> {
     }
     if (verified !== sentSha.size) throw new Error(`${verified} of ${sentSha.size} stored`);
     console.log(`Stored archives verified by SHA-256: ${verified} of ${sentSha.size}`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  await riderBesideWorstLoad();
+}
+
+const WORST_AT_ONCE = 40;
+const RIDER_SAMPLES = 20;
+
+/**
+ * An archive at the edge of the default limits: five entries of 100 MB less a little, each
+ * deflated just under the inflation ratio of 100, so 5 MB that inflate to 500 MB, every one a
+ * log file the server reads to its end and stores.
+ */
+function worstLegalArchive(): Buffer {
+  const size = 100 * 1024 * 1024 - 4096;
+  const lines = rideCsv(99, 2 * 1024 * 1024).split('\n');
+  const header = `${lines[0]}\n`;
+  const rows = lines.slice(1, -1).map((row) => `${row}\n`);
+  // Each row said `repeat` times: the more, the more the entry inflates.
+  const content = (repeat: number, bytes: number) => {
+    const parts = [header];
+    let length = header.length;
+    for (let i = 0; length < bytes; i = (i + 1) % rows.length) {
+      const block = rows[i]!.repeat(repeat);
+      parts.push(block);
+      length += block.length;
+    }
+    return Buffer.from(parts.join('')).subarray(0, bytes);
+  };
+  const ratio = (data: Buffer) => data.length / deflateRawSync(data, { level: 1 }).length;
+  let repeat = 2;
+  while (ratio(content(repeat + 1, 4 * 1024 * 1024)) < 96) repeat++;
+  for (;;) {
+    const data = content(repeat, size);
+    const deflated = deflateRawSync(data, { level: 1 });
+    if (data.length <= deflated.length * 100) {
+      const entry: RawEntry = {
+        name: '',
+        content: '',
+        data: deflated,
+        declaredSize: data.length,
+        crc: crc32(data),
+      };
+      return rawZip(Array.from({ length: 5 }, (_, i) => ({ ...entry, name: `worst_${i}.csv` })));
+    }
+    repeat--;
+  }
+}
+
+// One client (127.0.0.1) keeping WORST_AT_ONCE uploads of the worst archive going, each sent
+// again as soon as it is answered (a moment later when refused for having too many at once).
+const FLOODER = `
+import { readFileSync } from 'node:fs';
+const [url, code, file, atOnce] = process.argv.slice(1);
+const zip = readFileSync(file);
+const counts = {};
+let running = true;
+process.stdin.once('data', () => (running = false));
+await Promise.all(Array.from({ length: Number(atOnce) }, async () => {
+  while (running) {
+    const form = new FormData();
+    form.append('file', new Blob([zip]), 'upload_1.zip');
+    let status = 'error';
+    try {
+      const response = await fetch(url + '/upload', { method: 'POST', headers: { 'X-Code': code }, body: form });
+      await response.arrayBuffer();
+      status = response.status;
+    } catch {}
+    counts[status] = (counts[status] ?? 0) + 1;
+    if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}));
+process.stdout.write(JSON.stringify(counts), () => process.exit(0));
+`;
+
+/** A rider's small upload, alone and then beside the worst legal load from another client. */
+async function riderBesideWorstLoad(): Promise<void> {
+  console.log(`Building the worst legal archive (${WORST_AT_ONCE} of it at once from one client)…`);
+  const worst = worstLegalArchive();
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirabrise-server-bench-worst-'));
+  const worstFile = join(dataDir, 'worst.zip');
+  writeFileSync(worstFile, worst);
+  const content = Buffer.from(rideCsv(7, 60 * 1024));
+  const small = rawZip([
+    {
+      name: 'ride.csv',
+      content: '',
+      data: deflateRawSync(content, { level: 1 }),
+      declaredSize: content.length,
+      crc: crc32(content),
+    },
+  ]);
+  // The server with its default limits, as `npm run server` starts it.
+  const { url, child } = await startServer(join(dataDir, 'data'), []);
+  const rider = async () => {
+    const before = performance.now();
+    const answer = await uploadFrom(url, '127.0.0.2', small, CODE);
+    if (answer.status !== 200) throw new Error(`the rider's upload answered ${answer.status}`);
+    return performance.now() - before;
+  };
+  try {
+    const alone: number[] = [];
+    for (let i = 0; i < 5; i++) alone.push(await rider());
+    const flooder = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', FLOODER, url, CODE, worstFile, String(WORST_AT_ONCE)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    flooder.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => flooder.once('exit', resolve));
+    const floodStart = performance.now();
+    // Long enough for the flood to fill what the server lets one client have.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const beside: number[] = [];
+    for (let i = 0; i < RIDER_SAMPLES; i++) {
+      beside.push(await rider());
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    flooder.stdin!.write('stop\n');
+    await exited;
+    const floodSeconds = (performance.now() - floodStart) / 1000;
+    const counts = JSON.parse(output) as Record<string, number>;
+    console.log(
+      `Worst legal archive: ${mb(worst.length)} inflating to ${mb(5 * (100 * 1024 * 1024 - 4096))}`,
+    );
+    console.log(
+      `A rider's upload of ${(small.length / 1024).toFixed(0)} kB alone: ${latencyText(alone)}`,
+    );
+    console.log(
+      `The same beside one client's ${WORST_AT_ONCE} worst uploads at once (${beside.length}): ${latencyText(beside)}`,
+    );
+    const answered = Object.entries(counts)
+      .map(([status, n]) => `${n} × ${status}`)
+      .join(', ');
+    const highWater = residentBytes(child.pid!, 'VmHWM');
+    console.log(
+      `That client meanwhile, over ${floodSeconds.toFixed(0)} s: ${answered} ` +
+        `(${(((counts['200'] ?? 0) * 500) / floodSeconds).toFixed(0)} MB inflated a second); ` +
+        `server memory high-water ${highWater === undefined ? 'not measured' : mb(highWater)}`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -30,7 +30,10 @@ export const DEFAULT_LIMITS: UploadLimits = {
   maxTotalBytes: 500 * 1024 * 1024,
   maxInflationRatio: 100,
   maxConcurrentUploads: 64,
+  maxUploadsPerClient: 16,
   idleMs: 60_000,
+  minBytesPerSecond: 2048,
+  slowAfterMs: 10_000,
 };
 
 /** Longest time a client may take to send a whole request, however steadily it sends. */

@@ -1,7 +1,8 @@
 // A few worker threads that check uploaded archives (see check_worker.ts). Each check goes to
 // the worker with the fewest checks under way, a few at once per worker so that one long check
 // does not hold up the others; beyond that, checks wait their turn, which bounds the memory the
-// checks take. A worker that dies fails its own checks and is replaced; one that keeps dying
+// checks take. The turn is fair between clients (fair_queue.ts): one client may hold at most
+// half the places, so that whatever it sends, another client's check starts at once. A worker that dies fails its own checks and is replaced; one that keeps dying
 // before it is ready is started again less and less often, so that a broken worker never has
 // the server starting threads without end.
 import { open } from 'node:fs/promises';
@@ -9,10 +10,12 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ArchiveCheck } from './archive_check';
 import type { CheckRequest, WorkerMessage } from './check_answer';
+import { FairQueue } from './fair_queue';
 import { ZipRejectedError, type ZipLimits } from './zip_reader';
 
 export interface ArchiveChecker {
-  check(path: string): Promise<ArchiveCheck>;
+  /** Checks the archive at `path` for the client `clientKey` (see failure_throttle.ts). */
+  check(path: string, clientKey?: string): Promise<ArchiveCheck>;
   close(): Promise<void>;
 }
 
@@ -41,9 +44,13 @@ export function restartDelay(failures: number): number {
 
 interface Pending {
   readonly fd: number;
+  readonly clientKey: string;
   readonly resolve: (result: ArchiveCheck) => void;
   readonly reject: (error: Error) => void;
 }
+
+/** The client of the checks the server makes of its own, at start. */
+const SERVER_ITSELF = 'server';
 
 interface Slot {
   /** Absent while the slot waits to start its worker again. */
@@ -61,7 +68,9 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
   const workerUrl = options.workerUrl ?? WORKER_URL;
   let nextId = 0;
   let closed = false;
-  const waiting: Pending[] = [];
+  const waiting = new FairQueue<Pending>({
+    perClient: Math.max(1, Math.floor((size * CHECKS_PER_WORKER) / 2)),
+  });
   const slots: Slot[] = [];
 
   const dispatch = () => {
@@ -70,16 +79,18 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
       if (live.length === 0) {
         // Every worker failed at start-up: answering now beats holding the uploads until one
         // starts, which may be never.
-        for (const left of waiting.splice(0))
+        for (const left of waiting.drain()) {
           left.reject(new Error('No archive check worker is running'));
+        }
         return;
       }
       const slot = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
       if (slot.pending.size >= CHECKS_PER_WORKER) return;
-      const next = waiting.shift()!;
+      const next = waiting.next();
+      if (!next) return;
       const id = nextId++;
-      slot.pending.set(id, next);
-      slot.worker!.postMessage({ id, fd: next.fd } satisfies CheckRequest);
+      slot.pending.set(id, next.item);
+      slot.worker!.postMessage({ id, fd: next.item.fd } satisfies CheckRequest);
     }
   };
 
@@ -96,6 +107,7 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
       const done = own.pending.get(message.id);
       if (!done) return;
       own.pending.delete(message.id);
+      waiting.done(done.clientKey);
       if (message.ok) done.resolve(message.result);
       else if (message.status) done.reject(new ZipRejectedError(message.status, message.message));
       else done.reject(new Error(message.message));
@@ -105,7 +117,10 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
       // An uncaught exception is followed by the exit: the worker fails once.
       if (own.worker !== worker) return;
       own.worker = undefined;
-      for (const failed of own.pending.values()) failed.reject(error);
+      for (const failed of own.pending.values()) {
+        waiting.done(failed.clientKey);
+        failed.reject(error);
+      }
       own.pending.clear();
       if (closed) return;
       own.startFailures = ready ? 0 : own.startFailures + 1;
@@ -141,15 +156,17 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
   const stopped = () => new Error('The archive checks are stopped');
 
   return {
-    async check(path) {
+    async check(path, clientKey = SERVER_ITSELF) {
       if (closed) throw stopped();
       // Opened here, the archive stays in the hands of the thread that outlives the workers: a
       // worker that dies during its check leaves no descriptor of it open.
       const file = await open(path, 'r');
       try {
+        // The archive's size stands for the work: the limits bound what it may inflate to.
+        const { size: work } = await file.stat();
         if (closed) throw stopped();
         return await new Promise<ArchiveCheck>((resolve, reject) => {
-          waiting.push({ fd: file.fd, resolve, reject });
+          waiting.push(clientKey, work, { fd: file.fd, clientKey, resolve, reject });
           dispatch();
         });
       } finally {
@@ -158,7 +175,7 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
     },
     async close() {
       closed = true;
-      for (const left of waiting.splice(0)) left.reject(stopped());
+      for (const left of waiting.drain()) left.reject(stopped());
       for (const slot of slots) {
         clearTimeout(slot.restart);
         for (const left of slot.pending.values()) left.reject(stopped());

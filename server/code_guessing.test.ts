@@ -3,7 +3,6 @@
 // few tries a second, refused with 429 and a time to wait beyond, while every other client is
 // answered as before; the log says so once, not once a request. Browsers reach the server only
 // from the app's own pages, and the demo code is far too long to be guessed.
-import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipArchive } from '../src/zip';
 import { LOG_HEADER, startServer, type RunningServer, type ServerOptions } from './app';
 import { newEventCode } from './events';
+import { sendFrom, uploadFrom, type Answer } from './loopback_client';
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
 const EVENTS = [
@@ -45,68 +45,23 @@ async function start(options: Partial<ServerOptions> = {}) {
   return server;
 }
 
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-/** A request from the loopback address `from`, which the server takes for a client of its own. */
-function send(
+const send = (
   from: string,
   method: 'GET' | 'POST' | 'OPTIONS',
   path: string,
   headers: Record<string, string> = {},
-  body?: Buffer,
-): Promise<Answer> {
-  const { port } = new URL(server!.url);
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      { host: '127.0.0.1', port, method, path, headers, localAddress: from },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
-        );
-      },
-    );
-    sent.on('error', reject);
-    sent.end(body);
-  });
-}
+) => sendFrom(server!.url, from, method, path, headers);
 
 const check = (from: string, code: string) =>
   send(from, 'GET', `/checkCalverCode?code=${encodeURIComponent(code)}`);
 
-function uploadBody(code: string) {
+const appArchive = (() => {
   const zip = new ZipArchive();
   zip.add('a.csv', Buffer.from(CSV));
-  const archive = Buffer.from(zip.encode());
-  const boundary = 'guessing-boundary';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload_1.zip"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    archive,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return {
-    headers: {
-      'X-Code': code,
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-      'Content-Length': String(body.length),
-    },
-    body,
-  };
-}
+  return Buffer.from(zip.encode());
+})();
 
-const upload = (from: string, code: string) => {
-  const { headers, body } = uploadBody(code);
-  return send(from, 'POST', '/upload', headers, body);
-};
+const upload = (from: string, code: string) => uploadFrom(server!.url, from, appArchive, code);
 
 describe('a client guessing codes', () => {
   it('is slowed down to a few tries a second, and no other client is', async () => {

@@ -10,6 +10,7 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipArchive } from '../src/zip';
 import { LOG_HEADER, startServer, type RunningServer, type ServerOptions } from './app';
+import { uploadFrom } from './loopback_client';
 import { readWithOtherReaders } from './other_readers';
 import type { UploadReceipt } from './upload_store';
 import { extraField, rawZip, type RawEntry } from './zip_fixtures';
@@ -513,11 +514,16 @@ function rawRequest(
   url: string,
   head: string,
   feed: (write: (chunk: Buffer | string) => Promise<boolean>) => Promise<void>,
+  localAddress?: string,
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
     const started = performance.now();
-    const socket = connect(Number(port), hostname);
+    const socket = connect({
+      port: Number(port),
+      host: hostname,
+      ...(localAddress ? { localAddress } : {}),
+    });
     let answer = '';
     let written = 0;
     let open = true;
@@ -622,6 +628,77 @@ describe('hostile requests', () => {
     expect((await first).status).toBe(408);
     expect((await second).status).toBe(408);
     expect((await upload(rawZip([good]))).status).toBe(200);
+  });
+
+  it('cuts an upload that trickles in below the slowest rate, answering 408', async () => {
+    await start({ minBytesPerSecond: 1000, slowAfterMs: 400 });
+    const zip = rawZip([good]);
+    const body = Buffer.concat([Buffer.from(partHead), zip, Buffer.from(partTail)]);
+    // Never silent for long, but far too slow: a byte every 50 ms.
+    const answer = await rawRequest(
+      server!.url,
+      requestHead(`Content-Length: ${body.length}\r\n`),
+      async (write) => {
+        for (const byte of body) {
+          if (!(await write(Buffer.of(byte)))) return;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+    );
+    expect(answer.status).toBe(408);
+    expect(answer.written).toBeLessThan(body.length);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('takes an upload sent slowly but above the slowest rate', async () => {
+    await start({ minBytesPerSecond: 1000, slowAfterMs: 400 });
+    const zip = rawZip([
+      { name: 'a.csv', content: `${LOG_HEADER}\n${'0'.repeat(40_000)}\n`, stored: true },
+    ]);
+    const body = Buffer.concat([Buffer.from(partHead), zip, Buffer.from(partTail)]);
+    // About 20 kB a second, over two seconds.
+    const answer = await rawRequest(
+      server!.url,
+      requestHead(`Content-Length: ${body.length}\r\nConnection: close\r\n`),
+      async (write) => {
+        for (let at = 0; at < body.length; at += 400) {
+          if (!(await write(body.subarray(at, at + 400)))) return;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      },
+    );
+    expect(answer.status).toBe(200);
+  });
+
+  it('answers 503 beyond the uploads one client may send at once, while another is served', async () => {
+    await start({ maxUploadsPerClient: 2, idleMs: 2000 });
+    const stalled = () =>
+      rawRequest(
+        server!.url,
+        requestHead('Content-Length: 100000\r\n'),
+        async (write) => {
+          await write(partHead);
+        },
+        '127.0.0.2',
+      );
+    const first = stalled();
+    const second = stalled();
+    // Until the server has taken both, a third upload goes through.
+    let third = await uploadFrom(server!.url, '127.0.0.2', rawZip([good]), 'JUIN-2025');
+    for (let tries = 0; third.status === 200 && tries < 100; tries++) {
+      third = await uploadFrom(server!.url, '127.0.0.2', rawZip([good]), 'JUIN-2025');
+    }
+    expect(third.status).toBe(503);
+    expect(JSON.parse(third.body)).toEqual({
+      ok: false,
+      error: 'Too many uploads at once from this address, try again later',
+    });
+    expect(third.headers['retry-after']).toBe('10');
+    expect((await uploadFrom(server!.url, '127.0.0.3', rawZip([good]), 'JUIN-2025')).status).toBe(
+      200,
+    );
+    expect((await first).status).toBe(408);
+    expect((await second).status).toBe(408);
   });
 
   it('keeps nothing of an upload whose client goes away halfway', async () => {

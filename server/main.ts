@@ -24,6 +24,8 @@ const USAGE = `Usage: npm run server -- [options]
   --tls-cert FILE    certificate (PEM) to serve HTTPS with; needs --tls-key
   --tls-key FILE     private key (PEM) of that certificate; needs --tls-cert
   --max-uploads N    uploads received at once before 503 (default 64)
+  --max-uploads-per-client N
+                     of those, from one client address (default 16)
   --idle-timeout S   seconds of silence after which an upload is cut (default 60)
   --organiser-token T  turns on the organiser's pages (/organiser/) for holders of T
                      (repeatable; at least 16 characters; also MIRABRISE_ORGANISER_TOKEN,
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'max-uploads': { type: 'string' },
+      'max-uploads-per-client': { type: 'string' },
       'idle-timeout': { type: 'string' },
       'organiser-token': { type: 'string', multiple: true },
       database: { type: 'string' },
@@ -67,9 +70,16 @@ async function main(): Promise<void> {
   }
   const port = intOption('port', values.port, 0, 65535)!;
   const maxUploads = intOption('max-uploads', values['max-uploads'], 1, 10_000);
+  const perClient = intOption(
+    'max-uploads-per-client',
+    values['max-uploads-per-client'],
+    1,
+    10_000,
+  );
   const idleSeconds = intOption('idle-timeout', values['idle-timeout'], 1, 3600);
   const limits = {
     ...(maxUploads !== undefined ? { maxConcurrentUploads: maxUploads } : {}),
+    ...(perClient !== undefined ? { maxUploadsPerClient: perClient } : {}),
     ...(idleSeconds !== undefined ? { idleMs: idleSeconds * 1000 } : {}),
   };
 

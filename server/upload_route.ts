@@ -26,8 +26,17 @@ export interface UploadLimits extends ZipLimits {
   readonly maxArchiveBytes: number;
   /** Most uploads received and checked at once; more are answered 503. */
   readonly maxConcurrentUploads: number;
+  /** Most of those from one client address, so that one client cannot take them all. */
+  readonly maxUploadsPerClient: number;
   /** Silence after which an upload that has not arrived whole is cut, in milliseconds. */
   readonly idleMs: number;
+  /**
+   * Slowest a client may send once the first `slowAfterMs` are over, in bytes a second over
+   * each following `slowAfterMs`: below it the upload is cut (408), so that a client sending a
+   * byte now and then cannot hold its place for long.
+   */
+  readonly minBytesPerSecond: number;
+  readonly slowAfterMs: number;
 }
 
 /** How long a connection cut after its answer stays open, reading nothing more. */
@@ -93,6 +102,7 @@ export function registerUploadRoute(
   const { events, limits, store, checker, now, codeGuesses, onStored } = options;
   const active = new Set<Promise<unknown>>();
   let receiving = 0;
+  const receivingFrom = new Map<string, number>();
   const eventOf = new WeakMap<FastifyRequest, EventConfig>();
 
   // Answered before its body is read, a request must not have its body read after all: the
@@ -141,8 +151,24 @@ export function registerUploadRoute(
           reply.header('retry-after', '10');
           return refuseUnread(request, reply, 503, 'Too many uploads at once, try again later');
         }
+        const fromClient = receivingFrom.get(client) ?? 0;
+        if (fromClient >= limits.maxUploadsPerClient) {
+          reply.header('retry-after', '10');
+          return refuseUnread(
+            request,
+            reply,
+            503,
+            'Too many uploads at once from this address, try again later',
+          );
+        }
         receiving++;
-        reply.raw.once('close', () => receiving--);
+        receivingFrom.set(client, fromClient + 1);
+        reply.raw.once('close', () => {
+          receiving--;
+          const left = (receivingFrom.get(client) ?? 1) - 1;
+          if (left > 0) receivingFrom.set(client, left);
+          else receivingFrom.delete(client);
+        });
         eventOf.set(request, event);
       },
     },
@@ -174,7 +200,7 @@ export function registerUploadRoute(
       return refuseUnread(request, reply, status, (error as Error).message);
     }
     try {
-      const checked = await checker.check(incoming.partPath);
+      const checked = await checker.check(incoming.partPath, clientKeyOf(request.ip));
       const receipt: UploadReceipt = {
         upload_id: incoming.uploadId,
         event_id: event.id,
@@ -265,12 +291,24 @@ function receive(
     let file: { clientName: string; done: boolean; size: number; sha256: string } | undefined;
     let parsed = false;
     let idle: NodeJS.Timeout | undefined;
+    let windowBytes = 0;
+    let windows = 0;
+    const slowest = (limits.minBytesPerSecond * limits.slowAfterMs) / 1000;
+    const pace = setInterval(() => {
+      // The first window is the client's to get going; a window in which the server held the
+      // body back (its disk slower than the client) tells nothing of the client.
+      if (windows++ > 0 && windowBytes < slowest && raw.readableFlowing !== false) {
+        refuse(408, 'Upload too slow');
+      }
+      windowBytes = 0;
+    }, limits.slowAfterMs);
 
     const finish = (error?: Error) => {
       if (settled) return;
       if (!error && !(parsed && (file === undefined || file.done))) return;
       settled = true;
       clearTimeout(idle);
+      clearInterval(pace);
       raw.off('data', onData);
       raw.off('close', onClose);
       raw.unpipe(busboy);
@@ -293,6 +331,7 @@ function receive(
     const onData = (chunk: Buffer) => {
       countRequestBytes(request, chunk.length);
       bytes += chunk.length;
+      windowBytes += chunk.length;
       // Bytes around the file part (a preamble, an epilogue) never reach the file's own limit.
       if (bytes > limits.maxArchiveBytes + MULTIPART_OVERHEAD) refuse(413, 'Archive too large');
       else armIdle();
@@ -300,6 +339,8 @@ function receive(
     const onClose = () => {
       if (!raw.readableEnded) refuse(400, 'Upload cut short by the client');
     };
+    // Once the whole body is in, what remains is the server's own work.
+    raw.once('end', () => clearInterval(pace));
 
     busboy.on('file', (field, stream, clientName) => {
       if (field !== 'file' || file) {
