@@ -14,7 +14,12 @@ import {
 } from './events';
 import { printable } from './log_text';
 import { clientKeyOf, createFailureThrottle } from './failure_throttle';
-import { setUpOrganiser, type Organiser, type OrganiserOptions } from './organiser/organiser';
+import {
+  checkOrganiserOptions,
+  setUpOrganiser,
+  type Organiser,
+  type OrganiserOptions,
+} from './organiser/organiser';
 import { logRequests, noteRequest, silenceRequest } from './request_log';
 import { UploadStore, type StoreFiles } from './upload_store';
 import { registerUploadRoute, type UploadLimits } from './upload_route';
@@ -109,6 +114,9 @@ export async function buildServer(options: ServerOptions): Promise<{
   const log = sink ? (line: string) => sink(printable(line)) : () => {};
   // Wrong codes, at the code check and with uploads alike, are what a guessing client sends.
   const codeGuesses = createFailureThrottle({ name: 'wrong event codes', log });
+  const organiserSetting = options.organiser?.tokens.length
+    ? checkOrganiserOptions(options.organiser, dataDir)
+    : undefined;
   const checker = createCheckPool(limits, options.checkPool);
   let store: UploadStore;
   try {
@@ -204,8 +212,8 @@ export async function buildServer(options: ServerOptions): Promise<{
     return { valid: true, message: `Événement « ${event.name} »`, ...period };
   });
 
-  const organiser = options.organiser?.tokens.length
-    ? setUpOrganiser(app, options.organiser, { events, dataDir, limits, log })
+  const organiser = organiserSetting
+    ? setUpOrganiser(app, organiserSetting, { events, dataDir, limits, log })
     : undefined;
   const upload = registerUploadRoute(app, {
     events,

@@ -94,31 +94,23 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserApi
         return { events: events.map((e) => eventJson(e, summaries.get(e.id))) };
       });
 
-      /** The event of the request's `:id`, with its summary, or a 404 sent. */
+      /** The configured event of the request's `:id`, or a 404 sent. */
       const eventOf = async (request: FastifyRequest, reply: FastifyReply) => {
         const event = byId.get((request.params as { id: string }).id);
-        if (!event) {
-          await refuse(reply, 404, 'evenement_inconnu', 'Événement inconnu');
-          return undefined;
-        }
-        const summary = (await (await reader()).eventSummaries()).find(
-          (s) => s.eventId === event.id,
-        );
-        return { event, summary };
+        if (!event) await refuse(reply, 404, 'evenement_inconnu', 'Événement inconnu');
+        return event;
       };
 
       /** The request's filter narrowed to the event's days, or a 400 sent. */
       const filterOf = async (
         query: FilterQuery,
-        summary: EventSummary | undefined,
+        event: EventConfig,
         reply: FastifyReply,
       ): Promise<RowFilter | undefined> => {
         try {
-          return narrowFilter(
-            parseFilter(query),
-            summary?.firstDay ?? null,
-            summary?.lastDay ?? null,
-          );
+          const filter = parseFilter(query);
+          const { firstDay, lastDay } = await (await reader()).eventDays(event.id);
+          return narrowFilter(filter, firstDay, lastDay);
         } catch (error) {
           if (!(error instanceof FilterError)) throw error;
           await refuse(reply, 400, 'filtre_invalide', error.message);
@@ -127,15 +119,18 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserApi
       };
 
       api.get('/events/:id', async (request, reply) => {
-        const found = await eventOf(request, reply);
-        if (!found) return reply;
-        return eventJson(found.event, found.summary);
+        const event = await eventOf(request, reply);
+        if (!event) return reply;
+        const summary = (await (await reader()).eventSummaries()).find(
+          (s) => s.eventId === event.id,
+        );
+        return eventJson(event, summary);
       });
 
       api.get('/events/:id/uploads', async (request, reply) => {
-        const found = await eventOf(request, reply);
-        if (!found) return reply;
-        const uploads = await (await reader()).uploads(found.event.id);
+        const event = await eventOf(request, reply);
+        if (!event) return reply;
+        const uploads = await (await reader()).uploads(event.id);
         return {
           uploads: uploads.map((u) => ({
             upload_id: u.uploadId,
@@ -154,11 +149,11 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserApi
       });
 
       api.get('/events/:id/cells', async (request, reply) => {
-        const found = await eventOf(request, reply);
-        if (!found) return reply;
-        const filter = await filterOf(request.query as FilterQuery, found.summary, reply);
+        const event = await eventOf(request, reply);
+        if (!event) return reply;
+        const filter = await filterOf(request.query as FilterQuery, event, reply);
         if (!filter) return reply;
-        const cells = await (await reader()).cells(found.event.id, filter);
+        const cells = await (await reader()).cells(event.id, filter);
         return {
           cells: cells.map(cellFigures),
           rows: cells.reduce((sum, c) => sum + c.rows, 0),
@@ -166,24 +161,24 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserApi
       });
 
       api.get('/events/:id/cells/:cell', async (request, reply) => {
-        const found = await eventOf(request, reply);
-        if (!found) return reply;
+        const event = await eventOf(request, reply);
+        if (!event) return reply;
         const cell = (request.params as { cell: string }).cell;
         if (!CELL_ID.test(cell)) return refuse(reply, 400, 'cellule_invalide', 'Cellule invalide');
-        const filter = await filterOf(request.query as FilterQuery, found.summary, reply);
+        const filter = await filterOf(request.query as FilterQuery, event, reply);
         if (!filter) return reply;
         const index = await reader();
-        const [sums] = await index.cells(found.event.id, filter, cell);
+        const [sums] = await index.cells(event.id, filter, cell);
         if (!sums) return refuse(reply, 404, 'cellule_vide', 'Aucune mesure dans cette cellule');
         return {
           ...cellFigures(sums),
-          files: await index.cellFiles(found.event.id, cell, filter),
+          files: await index.cellFiles(event.id, cell, filter),
         };
       });
 
       api.get('/events/:id/routes', async (request, reply) => {
-        const found = await eventOf(request, reply);
-        if (!found) return reply;
+        const event = await eventOf(request, reply);
+        if (!event) return reply;
         const q = request.query as Record<string, unknown>;
         const zoom = number(q['zoom'], 0, 30);
         const south = number(q['south'], -90, 90);
@@ -210,7 +205,7 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserApi
         const segments = await (
           await reader()
         ).routeSegments(
-          found.event.id,
+          event.id,
           {
             level,
             minX: x(west) - margin,
@@ -229,17 +224,17 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserApi
       });
 
       api.post('/events/:id/downloads', async (request, reply) => {
-        const found = await eventOf(request, reply);
-        if (!found) return reply;
+        const event = await eventOf(request, reply);
+        if (!event) return reply;
         const body = (request.body ?? {}) as Record<string, unknown>;
         const kind = body['kind'];
         if (kind !== 'rows' && kind !== 'cells') {
           return refuse(reply, 400, 'telechargement_invalide', 'Téléchargement inconnu');
         }
-        const filter = await filterOf(body as FilterQuery, found.summary, reply);
+        const filter = await filterOf(body as FilterQuery, event, reply);
         if (!filter) return reply;
         const ticket = tickets.issue({
-          eventId: found.event.id,
+          eventId: event.id,
           kind: kind as DownloadKind,
           filter,
         });

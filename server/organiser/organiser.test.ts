@@ -243,6 +243,15 @@ describe('organiser access', () => {
     made = await TARGET_KINDS[0]!.make();
   });
 
+  it.each([
+    ['short-token', 'at least 16 characters'],
+    ['a token with spaces inside', 'printable ASCII without spaces'],
+  ])('refuses to start with the organiser token "%s"', async (token, message) => {
+    await expect(
+      startServer({ dataDir: `${made.dir}/data`, events: EVENTS, organiser: { tokens: [token] } }),
+    ).rejects.toThrow(message);
+  });
+
   it('answers 404 everywhere under /organiser without a configured token', async () => {
     server = await startServer({ dataDir: `${made.dir}/data`, events: EVENTS, now });
     for (const path of ['/organiser/', '/organiser/events/june', '/organiser/api/events']) {

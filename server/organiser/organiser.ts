@@ -11,7 +11,13 @@ import { DownloadTickets } from './downloads';
 import { IndexThread } from './indexing/index_thread';
 import { checkTimeZone, processTimeZone } from './indexing/local_clock';
 import { registerOrganiserPages } from './pages';
-import { describeTarget, indexLayout, indexTarget, openIndexReader } from './storage/index_target';
+import {
+  describeTarget,
+  indexLayout,
+  indexTarget,
+  openIndexReader,
+  type IndexTarget,
+} from './storage/index_target';
 import type { IndexReader } from './storage/port';
 import { checkToken, TokenSet } from './tokens';
 
@@ -34,9 +40,27 @@ export interface Organiser {
   close(): Promise<void>;
 }
 
+/** The options checked, before anything starts: a bad token or URL stops the server at once. */
+export interface OrganiserSetting {
+  readonly tokens: TokenSet;
+  readonly timeZone: string;
+  readonly target: IndexTarget;
+}
+
+export function checkOrganiserOptions(
+  options: OrganiserOptions,
+  dataDir: string,
+): OrganiserSetting {
+  return {
+    tokens: new TokenSet(options.tokens.map((t, i) => checkToken(t, `organiser token ${i + 1}`))),
+    timeZone: checkTimeZone(options.timeZone ?? processTimeZone()),
+    target: indexTarget(options.database, dataDir),
+  };
+}
+
 export function setUpOrganiser(
   app: FastifyInstance,
-  options: OrganiserOptions,
+  setting: OrganiserSetting,
   context: {
     readonly events: readonly EventConfig[];
     readonly dataDir: string;
@@ -44,11 +68,7 @@ export function setUpOrganiser(
     readonly log: (line: string) => void;
   },
 ): Organiser {
-  const tokens = new TokenSet(
-    options.tokens.map((t, i) => checkToken(t, `organiser token ${i + 1}`)),
-  );
-  const timeZone = checkTimeZone(options.timeZone ?? processTimeZone());
-  const target = indexTarget(options.database, context.dataDir);
+  const { tokens, timeZone, target } = setting;
   const { maxEntries, maxEntryBytes, maxTotalBytes, maxInflationRatio } = context.limits;
   const thread = new IndexThread(
     {

@@ -233,6 +233,8 @@ export interface IndexingUpload {
 /** The pages' side: questions only. */
 export interface IndexReader {
   eventSummaries(): Promise<EventSummary[]>;
+  /** The first and last local day of an event's rows, YYYYMMDD; null without rows. */
+  eventDays(eventId: string): Promise<{ firstDay: number | null; lastDay: number | null }>;
   uploads(eventId: string): Promise<UploadSummary[]>;
   /** Per-cell sums of an event over the filter's days and hours; of one cell when named. */
   cells(

@@ -559,6 +559,14 @@ class PostgresReader implements IndexReader {
     }));
   }
 
+  async eventDays(eventId: string) {
+    const [row] = await this.query<{ first_day: number | null; last_day: number | null }>(
+      'SELECT first_day, last_day FROM events WHERE name = ?',
+      [eventId],
+    );
+    return { firstDay: row?.first_day ?? null, lastDay: row?.last_day ?? null };
+  }
+
   async uploads(eventId: string): Promise<UploadSummary[]> {
     const rows = await this.query<{
       upload_id: string;

@@ -423,6 +423,13 @@ class SqliteReader implements IndexReader {
     }));
   }
 
+  async eventDays(eventId: string) {
+    const row = this.db
+      .prepare('SELECT first_day, last_day FROM events WHERE name = ?')
+      .get(eventId) as { first_day: number | null; last_day: number | null } | undefined;
+    return { firstDay: row?.first_day ?? null, lastDay: row?.last_day ?? null };
+  }
+
   async uploads(eventId: string): Promise<UploadSummary[]> {
     const rows = this.db
       .prepare(
