@@ -62,7 +62,7 @@ function percentile(values: readonly number[], p: number): number {
 
 const latencyText = (values: readonly number[]) =>
   `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, ` +
-  `max ${Math.max(...values).toFixed(1)} ms (${values.length})`;
+  `max ${values.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms (${values.length})`;
 
 function residentBytes(pid: number): number {
   try {

@@ -47,7 +47,7 @@ function eventJson(event: EventConfig, summary: EventSummary | undefined) {
   };
 }
 
-const number = (value: unknown, min: number, max: number): number | undefined => {
+const numberParam = (value: unknown, min: number, max: number): number | undefined => {
   if (typeof value !== 'string' || !/^-?\d+(\.\d+)?$/.test(value)) return undefined;
   const n = Number(value);
   return n >= min && n <= max ? n : undefined;
@@ -180,11 +180,11 @@ export function registerOrganiserApi(app: FastifyInstance, options: OrganiserApi
         const event = await eventOf(request, reply);
         if (!event) return reply;
         const q = request.query as Record<string, unknown>;
-        const zoom = number(q['zoom'], 0, 30);
-        const south = number(q['south'], -90, 90);
-        const north = number(q['north'], -90, 90);
-        const west = number(q['west'], -1e4, 1e4);
-        const east = number(q['east'], -1e4, 1e4);
+        const zoom = numberParam(q['zoom'], 0, 30);
+        const south = numberParam(q['south'], -90, 90);
+        const north = numberParam(q['north'], -90, 90);
+        const west = numberParam(q['west'], -1e4, 1e4);
+        const east = numberParam(q['east'], -1e4, 1e4);
         if (
           zoom === undefined ||
           south === undefined ||

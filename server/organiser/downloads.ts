@@ -47,7 +47,7 @@ export class DownloadTickets {
 export const CSV_HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy,Upload,Entry';
 
 /** Rows read from the index per query. */
-const PAGE_ROWS = 5000;
+const PAGE_ROWS = 2000;
 
 const value = (v: number | null) => (v === null ? 'N/A' : String(v));
 

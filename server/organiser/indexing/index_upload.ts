@@ -14,6 +14,7 @@ import { UploadSums } from './upload_sums';
 
 /** Rows stored per statement or transaction. */
 export const BATCH_ROWS = 5000;
+const BATCHES_ON_THEIR_WAY = 3;
 
 const ARCHIVE_FILE = /^[A-Za-z0-9_-]{1,80}\.zip$/;
 const EVENT_FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
@@ -55,11 +56,19 @@ export async function indexUpload(
     );
     const sums = new UploadSums();
     let batch: RowBatch = emptyBatch();
+    // A database across the network stores one batch while the next is read: a few batches
+    // may be on their way, in order, before reading waits for the oldest.
+    const storing: Promise<void>[] = [];
     const flush = (): Promise<void> | void => {
       if (batch.length === 0) return;
       const full = batch;
       batch = emptyBatch();
-      return job.insertRows(full);
+      const stored = job.insertRows(full);
+      if (!stored) return;
+      // Awaited below, in order; a failure meanwhile must not count as unhandled.
+      stored.catch(() => {});
+      storing.push(stored);
+      if (storing.length >= BATCHES_ON_THEIR_WAY) return storing.shift();
     };
 
     await readZipFile(handle.fd, options.limits, {
@@ -103,6 +112,7 @@ export async function indexUpload(
       },
     });
     await flush();
+    for (const stored of storing.splice(0)) await stored;
     const index = sums.result();
     await job.finish(index);
     return {
