@@ -253,6 +253,7 @@ test.describe('the organiser’s pages', () => {
     await expect(organiser.cells).toHaveCount(expectedCells.size);
 
     await o.setViewportSize({ width: 360, height: 740 });
+    await o.evaluate(() => window.scrollTo(0, 0));
     await snapshot(o, 'organiser-event-360');
     await o.setViewportSize({ width: 1280, height: 800 });
     await o.evaluate(() => window.scrollTo(0, 0));
