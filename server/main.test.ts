@@ -22,10 +22,11 @@ afterEach(async () => {
 });
 
 /** Runs the server's command line; resolves with its address once it listens. */
-function runMain(args: readonly string[]): Promise<string> {
+function runMain(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     const started = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, MIRABRISE_ORGANISER_TOKEN: '', ...env },
     });
     child = started;
     let output = '';
@@ -102,10 +103,44 @@ describe('command line', () => {
     [['--demo-code', 'a\tb'], '--demo-code: the code holds U+0009'],
     [['--data', 'a-file/data'], 'Cannot write to the data folder'],
     [['--max-uploads', '0'], '--max-uploads must be a whole number from 1 to 10000'],
+    [['--database', 'postgres://127.0.0.1/x'], 'needs an --organiser-token'],
+    [['--organiser-token', 'too-short'], 'organiser token 1: an organiser token has at least'],
   ])('refuses to start with %j, saying why', async (args, message) => {
     await writeFile(join(root, 'a-file'), 'not a folder');
     const withData = args.includes('--data') ? args : [...args, '--data', 'data'];
     const resolved = withData.map((a, i) => (withData[i - 1] === '--data' ? join(root, a) : a));
     await expect(runMain(['--port', '0', ...resolved])).rejects.toThrow(message);
+  });
+
+  it('opens the organiser’s pages to each token of the events file, the options and the environment', async () => {
+    const tokens = {
+      file: 'token-from-the-events-file',
+      option1: 'token-from-an-option-one',
+      option2: 'token-from-an-option-two',
+      environment: 'token-from-the-environment',
+    };
+    const events = join(root, 'events.json');
+    await writeFile(
+      events,
+      JSON.stringify({
+        events: [{ id: 'june', code: 'JUIN', start_date: '2025-06-01', end_date: '2025-06-30' }],
+        organiser_tokens: [tokens.file],
+      }),
+    );
+    const url = await runMain(
+      [
+        ...['--port', '0', '--data', join(root, 'data'), '--events', events],
+        ...['--organiser-token', tokens.option1, '--organiser-token', tokens.option2],
+      ],
+      { MIRABRISE_ORGANISER_TOKEN: tokens.environment },
+    );
+    const status = async (token: string) =>
+      (
+        await fetch(`${url}/organiser/api/events`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).status;
+    for (const token of Object.values(tokens)) expect(await status(token)).toBe(200);
+    expect(await status('JUIN')).toBe(401);
   });
 });

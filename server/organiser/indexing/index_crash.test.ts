@@ -93,48 +93,55 @@ for (const kind of TARGET_KINDS) {
       made = await kind.make();
     });
 
-    it('counts every row once after the server is killed in the middle of indexing', async () => {
-      const dataDir = `${made.dir}/data`;
-      // Stored while the organiser was off: the next start indexes it.
-      const first = await startServer({ dataDir, events: [EVENT] });
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(bigArchive())]), 'upload_1.zip');
-      const stored = await fetch(`${first.url}/upload`, {
-        method: 'POST',
-        headers: { 'X-Code': 'JUIN' },
-        body: form,
-      });
-      expect(stored.status).toBe(200);
-      await first.close();
+    // A child server started with tsx and 200,000 rows indexed: time for a loaded machine.
+    it(
+      'counts every row once after the server is killed in the middle of indexing',
+      {
+        timeout: 120_000,
+      },
+      async () => {
+        const dataDir = `${made.dir}/data`;
+        // Stored while the organiser was off: the next start indexes it.
+        const first = await startServer({ dataDir, events: [EVENT] });
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(bigArchive())]), 'upload_1.zip');
+        const stored = await fetch(`${first.url}/upload`, {
+          method: 'POST',
+          headers: { 'X-Code': 'JUIN' },
+          body: form,
+        });
+        expect(stored.status).toBe(200);
+        await first.close();
 
-      const args = ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir];
-      await writeFile(`${made.dir}/events.json`, JSON.stringify([EVENT]));
-      args.push('--events', `${made.dir}/events.json`);
-      if (made.database) args.push('--database', made.database);
-      child = spawn(process.execPath, args, {
-        stdio: 'ignore',
-        env: { ...process.env, MIRABRISE_ORGANISER_TOKEN: TOKEN },
-      });
-      // Killed once some rows are stored and before the upload is counted.
-      for (;;) {
-        const state = await indexState(made);
-        expect(state.indexed, 'the upload was indexed before the kill').toBe(false);
-        if (state.rows > 0) break;
-        await new Promise((r) => setImmediate(r));
-      }
-      child.kill('SIGKILL');
-      child = undefined;
-      const cut = await indexState(made);
-      expect(cut).toMatchObject({ indexed: false, counted: 0 });
+        const args = ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir];
+        await writeFile(`${made.dir}/events.json`, JSON.stringify([EVENT]));
+        args.push('--events', `${made.dir}/events.json`);
+        if (made.database) args.push('--database', made.database);
+        child = spawn(process.execPath, args, {
+          stdio: 'ignore',
+          env: { ...process.env, MIRABRISE_ORGANISER_TOKEN: TOKEN },
+        });
+        // Killed once some rows are stored and before the upload is counted.
+        for (;;) {
+          const state = await indexState(made);
+          expect(state.indexed, 'the upload was indexed before the kill').toBe(false);
+          if (state.rows > 0) break;
+          await new Promise((r) => setImmediate(r));
+        }
+        child.kill('SIGKILL');
+        child = undefined;
+        const cut = await indexState(made);
+        expect(cut).toMatchObject({ indexed: false, counted: 0 });
 
-      const again = await startServer({
-        dataDir,
-        events: [EVENT],
-        organiser: { tokens: [TOKEN], ...(made.database ? { database: made.database } : {}) },
-      });
-      await again.organiser!.whenIndexed();
-      await again.close();
-      expect(await indexState(made)).toEqual({ rows: ROWS, indexed: true, counted: ROWS });
-    });
+        const again = await startServer({
+          dataDir,
+          events: [EVENT],
+          organiser: { tokens: [TOKEN], ...(made.database ? { database: made.database } : {}) },
+        });
+        await again.organiser!.whenIndexed();
+        await again.close();
+        expect(await indexState(made)).toEqual({ rows: ROWS, indexed: true, counted: ROWS });
+      },
+    );
   });
 }

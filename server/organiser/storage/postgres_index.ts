@@ -384,10 +384,13 @@ class PostgresIndexing implements IndexingUpload {
     private readonly unlock: () => Promise<void>,
   ) {}
 
-  async insertRows(batch: RowBatch): Promise<void> {
+  /** The batch sent last: the connection takes one query at a time, so the next one waits. */
+  private sending: Promise<unknown> = Promise.resolve();
+
+  insertRows(batch: RowBatch): Promise<void> {
     const n = batch.length;
     const cut = <T>(values: T[]) => (values.length === n ? values : values.slice(0, n));
-    await this.client.query(INSERT_ROWS, [
+    const values = [
       cut(batch.entry),
       cut(batch.line),
       cut(batch.ts),
@@ -398,11 +401,16 @@ class PostgresIndexing implements IndexingUpload {
       cut(batch.accuracy).map(nullIfNaN),
       cut(batch.day),
       cut(batch.hour),
-    ]);
+    ];
+    const sent = this.sending.then(() => this.client.query(INSERT_ROWS, values));
+    // A failed batch fails its own promise; the next batches still go in turn.
+    this.sending = sent.catch(() => {});
+    return sent.then(() => {});
   }
 
   async finish(index: UploadIndex): Promise<void> {
     const { client, event } = this;
+    await this.sending;
     const int = (name: string) => ({ name, type: 'int' });
     const text = (name: string) => ({ name, type: 'text' });
     try {
@@ -492,6 +500,8 @@ class PostgresIndexing implements IndexingUpload {
 
   async fail(reason: string): Promise<void> {
     try {
+      // The batches still on their way go first, so that their rows are removed too.
+      await this.sending;
       await inTransaction(this.client, async () => {
         await removeRowsOf(this.client, this.rowId);
         await this.client.query(
