@@ -148,6 +148,8 @@ test.describe('the organiser’s pages', () => {
     await expect(sessions.rows).toHaveCount(2);
     await sessions.pageMenu('Tout synchroniser');
     await home.expectNotice('2 session(s) synchronisée(s)');
+    // The server takes the upload into its index once it has answered the phone.
+    await expect.poll(() => server.uploadsKnown()).toBe(1);
 
     // The rides' files as the phone wrote them.
     const logDir = await app.hook<string>('logDirectory');
@@ -194,6 +196,16 @@ test.describe('the organiser’s pages', () => {
       new RegExp(`^${expectedCells.size} cellules, ${positioned.length} lignes`),
     );
     await expect(organiser.cells).toHaveCount(expectedCells.size);
+
+    // The upload below the map: its log files, rows, no unreadable file, indexed.
+    const upload = o.getByRole('region', { name: 'Tableau des envois' }).locator('tbody tr');
+    await expect(upload).toHaveCount(1);
+    const column = (n: number) => upload.locator('td').nth(n);
+    await expect(column(1)).toContainText('.zip');
+    await expect(column(2)).toHaveText('2');
+    expect(frenchNumber(await column(3).innerText())).toBe(allRows.length);
+    await expect(column(4)).toHaveText('aucune');
+    await expect(column(5)).toHaveText('indexé');
 
     const bounds = (means: Map<string, number>) => [
       Math.min(...means.values()),

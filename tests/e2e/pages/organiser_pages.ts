@@ -54,6 +54,15 @@ export class OrganiserServer {
     return new OrganiserServer(url, code, token, child, dataDir);
   }
 
+  /** The uploads the server's index knows of, over its events, as its API tells them. */
+  async uploadsKnown(): Promise<number> {
+    const response = await fetch(`${this.url}/organiser/api/events`, {
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    const { events } = (await response.json()) as { events: { uploads: number }[] };
+    return events.reduce((n, e) => n + e.uploads, 0);
+  }
+
   stop(): void {
     this.child.kill('SIGTERM');
     rmSync(this.dataDir, { recursive: true, force: true });
