@@ -37,6 +37,7 @@ const BELOW_WIDGETS = [
   'readiness',
   'session_analysis',
   'charts',
+  'live_route',
   'sim_ui',
   'ui',
   'csv_utils',

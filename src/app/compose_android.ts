@@ -17,6 +17,7 @@ import { nativePlugins } from '../platform/android/plugins';
 import { createAndroidPreferences } from '../platform/android/preferences';
 import { createAndroidLoggingServiceWorker } from '../platform/android/service_workers';
 import { CapacitorShareSheet } from '../platform/android/share';
+import { createAndroidScreenVisibility } from '../platform/android/screen_visibility';
 import { OPFS_DIRECTORIES } from '../platform/browser/files';
 import { createPageLifecycle } from '../platform/browser/page_lifecycle';
 import { createBrowserSqlite } from '../platform/browser/sqlite';
@@ -114,6 +115,7 @@ export function composeAndroid(): AndroidComposition {
     share: new CapacitorShareSheet(plugins.share),
     sqlite: createBrowserSqlite(),
     lifecycle: createPageLifecycle(),
+    visibility: createAndroidScreenVisibility(plugins.app),
     clock,
     http: new AndroidHttpClient(plugins.http, clock, plugins.networkPolicy),
     compression: pooledCompression(createWebCompressionWorkers()),

@@ -15,6 +15,7 @@ import { downloadFile } from '../platform/browser/share_web';
 import { createLoggingServiceWorker } from '../platform/browser/service_workers';
 import { IonicToasts } from '../platform/browser/toasts';
 import { followPageLifecycle } from '../platform/browser/page_lifecycle';
+import { simScreenVisibility } from '../platform/sim/screen_visibility';
 import { WebWorkerServiceHost } from '../platform/browser/web_worker_host';
 import { createBrowserSqlite } from '../platform/browser/sqlite';
 import { areaRoot, ORIGIN_AREA } from '../platform/browser/storage_area';
@@ -144,6 +145,7 @@ export function composeBrowser(options: BrowserOptions): BrowserComposition {
     share: world.share,
     sqlite: createBrowserSqlite(storage.sqlitePool),
     lifecycle: world.lifecycle,
+    visibility: simScreenVisibility(world.lifecycle),
     clock,
     http: withMixedContentCheck(createFetchHttpClient(clock), () => window.location.href),
     modeNote: SIMULATION_MODE_NOTE,

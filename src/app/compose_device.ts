@@ -9,6 +9,7 @@ import { createBrowserSessionWorkers } from '../platform/browser/session_workers
 import { contextLocks, createWebLockClaims } from '../platform/browser/web_lock_claims';
 import { withMixedContentCheck } from '../platform/browser/mixed_content';
 import { createPageLifecycle } from '../platform/browser/page_lifecycle';
+import { createPageVisibility } from '../platform/browser/page_visibility';
 import { createLocalStoragePreferences } from '../platform/browser/preferences';
 import { createLoggingServiceWorker } from '../platform/browser/service_workers';
 import { createWebShareSheet } from '../platform/browser/share_web';
@@ -88,6 +89,7 @@ export function composeDevice(): DeviceComposition {
     share: createWebShareSheet(files),
     sqlite: createBrowserSqlite(storage.sqlitePool),
     lifecycle: createPageLifecycle(),
+    visibility: createPageVisibility(),
     clock,
     http: withMixedContentCheck(createFetchHttpClient(clock), () => window.location.href),
     compression: pooledCompression(createWebCompressionWorkers()),

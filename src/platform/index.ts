@@ -9,6 +9,7 @@ import type { LocationService } from './location';
 import type { Notifications } from './notifications';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
+import type { ScreenVisibility } from './screen_visibility';
 import type { ServiceHost } from './service_host';
 import type { SessionWorkers } from './session_workers';
 import type { ShareSheet } from './share';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly sqlite: Sqlite;
   readonly lifecycle: Lifecycle;
+  /** Whether the screens can be seen; absent where they always are (Node). */
+  readonly visibility?: ScreenVisibility;
   readonly clock: Clock;
   readonly http: HttpClient;
   /**
@@ -70,6 +73,7 @@ export type * from './location';
 export type * from './notifications';
 export type * from './permissions';
 export type * from './preferences';
+export type * from './screen_visibility';
 export type * from './service_host';
 export type * from './session_workers';
 export type * from './share';

@@ -44,7 +44,7 @@ function readRange(text: string | undefined, fallback: ScaleRange): ScaleRange {
 
 /** The kept settings; what is missing or unreadable has its default. */
 export async function readColourScale(
-  prefs: PreferencesService = PreferencesService.instance,
+  prefs: Pick<PreferencesService, 'prefs'> = PreferencesService.instance,
 ): Promise<ColourScaleSettings> {
   const store = await prefs.prefs;
   const d = DEFAULT_COLOUR_SCALE.ranges;

@@ -3,7 +3,7 @@ import { parseSessionCsv } from '../../session_analysis/session_rows';
 import { sessionFigures } from '../../session_analysis/session_figures';
 import { GAP_RIDE, HEADER_ONLY, file } from '../../session_analysis/test_rides';
 import { distanceText, figureLines, shareText, spanText } from './figure_texts';
-import { legendGradient, stepColour, stepOf, STEPS } from './colour_scale';
+import { legendGradient, stepColour, stepOf, STEPS } from '../../session_analysis/colour_scale';
 
 const lines = (csv: string) =>
   Object.fromEntries(

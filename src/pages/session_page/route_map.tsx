@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { MapView, RouteTap } from '../../session_analysis/session_analyser';
 import type { GeoBounds, MapSeries } from '../../session_analysis/thinning';
-import { stepColour } from './colour_scale';
+import { stepColour } from '../../session_analysis/colour_scale';
 import type { TileSource } from './map_tiles';
 import { routeRuns } from './route_runs';
 import type { MeasureLayer } from './session_page_controller';

@@ -5,7 +5,7 @@
  * hundred times, not at every row, so the map keeps few layers.
  */
 import type { MapSeries } from '../../session_analysis/thinning';
-import { stepOf } from './colour_scale';
+import { stepOf } from '../../session_analysis/colour_scale';
 
 export interface RouteRun {
   /** The colour step of the run; -1 for rows without the value (grey). */

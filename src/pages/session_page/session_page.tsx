@@ -17,7 +17,7 @@ import { useStore } from '../../ui/store';
 import { PageHeader } from '../page_header';
 import { DotsMenu } from '../session_table_page';
 import { usePageController } from '../use_page_controller';
-import { legendGradient, NO_VALUE_COLOUR } from './colour_scale';
+import { legendGradient, NO_VALUE_COLOUR } from '../../session_analysis/colour_scale';
 import { clockTime } from '../session_formats';
 import { figureLines, valueText } from './figure_texts';
 import { mapTiles } from './map_tiles';

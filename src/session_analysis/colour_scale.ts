@@ -1,8 +1,9 @@
 /**
- * The colour scales of the route: a value between the ride's minimum and maximum becomes one
- * of a few steps of a scale (few enough that the route is drawn as one line per step).
+ * The colour scales of the route, on the session page and on the home screen's live card: a
+ * value between the scale's minimum and maximum becomes one of a few steps of a scale (few
+ * enough that the route is drawn as one line per step).
  */
-import type { MeasureLayer } from './session_page_controller';
+import type { ScaledMeasure as MeasureLayer } from '../services/colour_scale_settings';
 
 export const STEPS = 16;
 export const NO_VALUE_COLOUR = '#9e9e9e';
