@@ -8,9 +8,13 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { listOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { LiveRouteController } from '../live_route/live_route_controller';
+import { mapTiles } from '../pages/session_page/map_tiles';
+import { registerTestHook } from '../sim_ui/test_hooks';
 import { useStore } from '../ui/store';
 import { BluetoothIcon } from '../widgets/bluetooth_icons';
 import { BluetoothIndicator } from '../widgets/bluetooth_indicator';
@@ -18,6 +22,7 @@ import { BluetoothScanPopup } from '../widgets/bluetooth_scan_popup';
 import { ConnectionButton } from '../widgets/connection_button';
 import { EmptySessionCard } from '../widgets/empty_session_card';
 import { LatestLinesBox } from '../widgets/latest_lines_box';
+import { LiveRouteCard } from '../widgets/live_route_card';
 import { LiveStatusCard } from '../widgets/live_status_card';
 import { openSaveSessionDialog } from '../widgets/save_session_dialog';
 import { BluetoothConnectorController } from './bluetooth_connector_controller';
@@ -31,6 +36,12 @@ export function BluetoothConnectorPage() {
   // The controller owns the screen's state for the life of the screen; the view holds none.
   const [controller] = useState(() => new BluetoothConnectorController({ openSaveSessionDialog }));
   useEffect(() => controller.attach(), [controller]);
+  // The live card follows the run this screen started, from the rows its latest lines come from.
+  const [live] = useState(() => new LiveRouteController({ source: controller.store }));
+  useEffect(() => live.attach(), [live]);
+  useEffect(() => registerTestHook('liveRoute', live), [live]);
+  // The session page may have changed the colour scale meanwhile.
+  useIonViewWillEnter(() => void live.refreshScale());
   const state = useStore(controller.store);
   const running = state._isServiceRunning;
   const active = running || state._isScanning;
@@ -105,6 +116,7 @@ export function BluetoothConnectorPage() {
         ) : (
           <EmptySessionCard />
         )}
+        <LiveRouteCard controller={live} tiles={mapTiles()} />
       </IonContent>
     </IonPage>
   );

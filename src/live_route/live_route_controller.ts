@@ -123,6 +123,11 @@ export class LiveRouteController {
     return this.store.state;
   }
 
+  /** The log file of the run followed, or null. */
+  get path(): string | null {
+    return this.follower?.path ?? null;
+  }
+
   /** What creating the card does; returns what removing it does. */
   attach(): () => void {
     const scope = new ScreenScope();
@@ -166,7 +171,10 @@ export class LiveRouteController {
 
   /** A reading chosen on the chart, by its index in the window; null: none. */
   readonly chooseReading = (index: number | null): void => {
-    const time = index === null || index >= this.window.length ? null : this.window.rideTime(index);
+    const time =
+      index === null || index < 0 || index >= this.window.length
+        ? null
+        : this.window.rideTime(index);
     if (time !== this.state.chosenTime) this.update({ chosenTime: time });
   };
 

@@ -1,6 +1,6 @@
 // The cells' colours: the app's own scales (cold blue to hot red, dry sand to wet blue), spread
 // between the lowest and the highest mean among the cells shown, which the legend gives.
-import { scaleColour } from '../../../src/pages/session_page/colour_scale';
+import { scaleColour } from '../../../src/session_analysis/colour_scale';
 
 export type Measure = 'temperature' | 'humidity';
 
