@@ -9,6 +9,7 @@ import type { UiBinding } from '../ui/ui_binding';
 import { registerSessionTestHooks } from '../pages/session_test_hooks';
 import { registerSessionPageTestHooks } from '../pages/session_page/session_page_test_hooks';
 import { registerSaveSessionTestHooks } from '../widgets/save_session_dialog_test_hooks';
+import { registerLiveRouteTestHooks } from '../live_route/live_route_test_hooks';
 import { MyApp } from './my_app';
 
 function container(id: string): HTMLElement {
@@ -123,6 +124,7 @@ function registerCommonHooks(dialogs: IonicDialogs, toasts: unknown, host: Servi
   registerSaveSessionTestHooks();
   registerSessionTestHooks();
   registerSessionPageTestHooks();
+  registerLiveRouteTestHooks();
 }
 
 /**

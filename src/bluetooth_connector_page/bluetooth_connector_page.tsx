@@ -39,7 +39,10 @@ export function BluetoothConnectorPage() {
   // The live card follows the run this screen started, from the rows its latest lines come from.
   const [live] = useState(() => new LiveRouteController({ source: controller.store }));
   useEffect(() => live.attach(), [live]);
-  useEffect(() => registerTestHook('liveRoute', live), [live]);
+  useEffect(() => {
+    registerTestHook('homeScreen', controller);
+    registerTestHook('liveRoute', live);
+  }, [controller, live]);
   // The session page may have changed the colour scale meanwhile.
   useIonViewWillEnter(() => void live.refreshScale());
   const state = useStore(controller.store);

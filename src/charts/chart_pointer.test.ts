@@ -193,6 +193,15 @@ describe('a finger on the chart', () => {
     expect(c.reported.cursor).toEqual([25, 35]);
     expect(pointer.key({ key: '+' })).toBe(false);
   });
+
+  it('on an axis wider than its points (a live chart filling up): the point nearest the finger', () => {
+    // The axis shows 0..400; the points lie at 300..400 only.
+    const xs = Array.from({ length: 101 }, (_, i) => 300 + i);
+    const c = chart({ zoom: false, axis: () => ({ min: 0, max: 400 }) }, xs);
+    c.stroke([[350, 100]]);
+    c.stroke([[100, 100]]);
+    expect(c.reported.cursor).toEqual([50, 0]);
+  });
 });
 
 describe('a mouse on the chart', () => {

@@ -49,6 +49,11 @@ export interface ChartPointerOptions extends Partial<ChartPointerListener> {
   /** The narrowest window a zoom may give, in x axis units. */
   readonly leastSpan?: number;
   readonly schedule?: Schedule;
+  /**
+   * What the x axis shows unzoomed, where that is not the data's range (a live chart's last
+   * minutes, its rows in part of them): a tap means the moment under the finger.
+   */
+  readonly axis?: () => AxisWindow | null;
 }
 
 const NO_XS: ArrayLike<number> = [];
@@ -111,7 +116,7 @@ export class ChartPointer {
 
   /** What the x axis shows: the window, or the whole range (null without data). */
   view(): AxisWindow | null {
-    return this.pinched ?? this.window ?? this.whole();
+    return this.pinched ?? this.window ?? this.options.axis?.() ?? this.whole();
   }
 
   get cursorIndex(): number | null {

@@ -80,12 +80,20 @@ function drawnOf(w: ChartWindow): Drawn {
 export function LiveChart({ window: w, version, chosen, onChoose }: LiveChartProps) {
   const element = useRef<HTMLDivElement>(null);
   const keysHelp = useId();
-  const plot = useRef<uPlot | null>(null);
-  const drawn = useRef<Drawn>(drawnOf(w));
-  const latest = useRef(w);
-  const [pointer] = useState(() => new ChartPointer({ keyJump: 60 }));
+  const redraw = useRef<(() => void) | null>(null);
+  // One chart per window: a new run's window comes with a new chart (the card keys it).
+  const [pointer] = useState(
+    () =>
+      new ChartPointer({
+        keyJump: 60,
+        // A finger's place on the plot means the moment the time axis shows there.
+        axis: () => {
+          const [min, max] = timeSpan(w);
+          return { min, max };
+        },
+      }),
+  );
   useLayoutEffect(() => {
-    latest.current = w;
     pointer.setListener({ onCursor: onChoose });
   });
 
@@ -93,12 +101,13 @@ export function LiveChart({ window: w, version, chosen, onChoose }: LiveChartPro
     const node = element.current!;
     // The line stops at a hole in time as at a missing value; a reading between two holes
     // shows as a dot.
+    let shown = drawnOf(w);
     const gaps: uPlot.Series.GapsRefiner = (u, _series, idx0, idx1, nullGaps) =>
-      gapsWithBreaks(nullGaps as PixelGap[], drawn.current.breaks, idx0, idx1, (i) =>
-        Math.round(u.valToPos(drawn.current.data[0][i]!, 'x', true)),
+      gapsWithBreaks(nullGaps as PixelGap[], shown.breaks, idx0, idx1, (i) =>
+        Math.round(u.valToPos(shown.data[0][i]!, 'x', true)),
       );
     const points: uPlot.Series.Points = {
-      filter: (_u, series, show) => (show ? null : drawn.current.lone[series]!),
+      filter: (_u, series, show) => (show ? null : shown.lone[series]!),
     };
     const options: uPlot.Options = {
       width: Math.max(200, node.clientWidth),
@@ -106,7 +115,7 @@ export function LiveChart({ window: w, version, chosen, onChoose }: LiveChartPro
       legend: { show: false },
       cursor: { y: false, points: { size: 8 } },
       scales: {
-        x: { time: true, range: () => timeSpan(latest.current) },
+        x: { time: true, range: () => timeSpan(w) },
         temp: { auto: true },
         hum: { auto: true, range: (_u, min, max) => humidityRange(min, max) },
       },
@@ -139,8 +148,11 @@ export function LiveChart({ window: w, version, chosen, onChoose }: LiveChartPro
         ],
       },
     };
-    const made = new uPlot(options, drawn.current.data, node);
-    plot.current = made;
+    const made = new uPlot(options, shown.data, node);
+    redraw.current = () => {
+      shown = drawnOf(w);
+      made.setData(shown.data);
+    };
     const resize = new ResizeObserver(() => {
       const width = node.clientWidth;
       if (width > 0 && width !== made.width) made.setSize({ width, height: HEIGHT });
@@ -149,19 +161,17 @@ export function LiveChart({ window: w, version, chosen, onChoose }: LiveChartPro
     return () => {
       resize.disconnect();
       made.destroy();
-      plot.current = null;
+      redraw.current = null;
     };
-  }, [pointer]);
+  }, [pointer, w]);
 
-  const drawnFor = useRef({ w, version });
+  const drawnVersion = useRef(version);
   useEffect(() => {
-    const u = plot.current;
-    // The first drawing already has them.
-    if (!u || (drawnFor.current.w === w && drawnFor.current.version === version)) return;
-    drawnFor.current = { w, version };
-    drawn.current = drawnOf(w);
-    u.setData(drawn.current.data);
-  }, [w, version]);
+    // The first drawing already has the rows of its version.
+    if (drawnVersion.current === version) return;
+    drawnVersion.current = version;
+    redraw.current?.();
+  }, [version]);
 
   // Rows come in front and go behind: the index of the reading shown moves with them.
   useEffect(() => pointer.setCursor(chosen), [pointer, chosen, version]);

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { unreadableButtonStates, violations } from './a11y_checks';
 import { MirabriseApp } from './pages/app';
 import { HomeScreen, simulate } from './pages/home';
+import { LiveCard } from './pages/live_card';
 import { SaveSessionDialogModel } from './pages/save_session_dialog';
 import { SessionPageModel } from './pages/session_page';
 import { SessionsPageModel } from './pages/sessions_page';
@@ -70,6 +71,37 @@ test('the home screen during a run, and its save dialog', async ({ page }) => {
   await expect(save.title).toBeVisible();
   expect(await violations(page)).toEqual([]);
   expect.soft(await unreadableButtonStates(page)).toEqual([]);
+});
+
+test('the home screen during a run with its live card: drawn, a reading chosen, moved by hand, folded', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const home = new HomeScreen(page);
+  await home.app.open({ permissions: 'granted', seed: 1, tiles: 'none' });
+  await home.typeSensor('MB_SENS_01');
+  await home.startButton.click();
+  await expect(home.stopButton).toBeEnabled({ timeout: 30_000 });
+  const card = new LiveCard(page);
+  await expect.poll(() => card.state('state.rows'), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+  await card.bringIntoView();
+  await expect(card.chart.locator('canvas')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  // The keys move the chart's cursor; the reading is told in the live region.
+  await card.chart.focus();
+  await page.keyboard.press('End');
+  await expect(card.readout).toContainText('°C');
+  expect(await violations(page)).toEqual([]);
+
+  await card.map.focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(card.recentre).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+
+  await card.toggle.click();
+  await expect(card.map).toHaveCount(0);
+  expect(await violations(page)).toEqual([]);
 });
 
 test('the sessions page: empty, listed, with its menus and delete confirmation', async ({

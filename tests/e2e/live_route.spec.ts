@@ -1,11 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { HomeScreen, simulate } from './pages/home';
-import { between, lastPositionGap, LiveCard, placed } from './pages/live_card';
+import { between, clockOf, lastPositionGap, LiveCard, placed } from './pages/live_card';
 import { snapshot } from './pages/snapshot';
 import { TouchScreen } from './pages/touch_screen';
 
 // A phone's screen and input (Pixel 7: 412 × 915, touch, a mobile viewport).
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+/** A logged value as the readout shows it: "--" for a bad read. */
+const shownValue = (piece: string) => (Number.isFinite(Number(piece)) ? piece : '--');
 
 /** A run of the demo sensor on the simulated phone, ridden three times the route's pace. */
 async function startRun(page: Page): Promise<{ home: HomeScreen; card: LiveCard }> {
@@ -100,14 +103,24 @@ test('a sim run: the route grows and breaks at a position gap, the chart slides,
   await expect.poll(() => card.state('window.length')).toBe(rows.length);
   await home.snapshot('live-1-route-and-chart');
 
-  // A finger's tap on the chart shows the reading there.
+  // A finger's tap on the chart shows the reading there: halfway along its ten minutes, a
+  // ride of a minute or two has none, and the first reading is the nearest.
   await expect(card.readout).toHaveText('Touchez la courbe pour voir une mesure');
   const touch = await TouchScreen.of(page);
+  await touch.tap(await card.plotPoint(0.5));
+  const first = rows[0]!.line.split(',');
+  // A bad read is logged as "NaN" or "N/A": the readout says "--".
+  const firstShown = `${clockOf(first[0]!)}${shownValue(first[1]!)} °C${shownValue(first[2]!)} %`;
+  await expect(card.readout).toHaveText(firstShown);
   await touch.tap(await card.plotPoint(0.99));
   await expect(card.readout).toHaveText(/^\d\d:\d\d:\d\d(-?\d+\.\d\d|--) °C(\d+\.\d\d|--) %$/);
   const chosen = await card.chart.getAttribute('aria-valuetext');
   await expect(card.readout).toContainText(chosen!);
   await home.snapshot('live-2-reading');
+  // A mouse's click does as a finger's tap.
+  const middle = await card.plotPoint(0.5);
+  await page.mouse.click(middle.x, middle.y);
+  await expect(card.readout).toHaveText(firstShown);
 });
 
 test('the map follows the rider until moved by a finger; "Recentrer" brings it back; the fold is kept', async ({

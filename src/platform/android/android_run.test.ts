@@ -1,15 +1,19 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { CSV_HEADER } from '../../csv_utils';
+import { LiveRouteController, type RunLines } from '../../live_route/live_route_controller';
 import { SERVICE_CONFIG } from '../../main';
 import { serviceEventGuard } from '../../service_events';
+import type { Platform } from '..';
 import { createSystemClock } from '../clock';
 import { InProcessServiceHost } from '../in_process_host';
 import type { EventPayload, ServicePlatform } from '../service_host';
+import { Store } from '../../ui/store';
 import { SimBluetooth } from '../sim/bluetooth';
 import { createRandom } from '../sim/random';
 import { AndroidDirectories, CapacitorFiles } from './files';
 import { AndroidForegroundService } from './foreground_service';
 import { AndroidLocation } from './location';
+import { createAndroidScreenVisibility } from './screen_visibility';
 import { AndroidServiceHost } from './service_host';
 import { FakeFilesystem, FakeLocationPlugin, FakeLoggingServicePlugin } from './testing/plugin_fakes';
 
@@ -85,7 +89,23 @@ async function androidRun() {
       accuracy: 4,
       timestamp: Date.now(),
     });
-  return { ble, sensor, gps, fs, native, foreground, host, statuses, errors, csv, start, rows, fix };
+  return {
+    ble,
+    sensor,
+    gps,
+    fs,
+    files,
+    clock,
+    native,
+    foreground,
+    host,
+    statuses,
+    errors,
+    csv,
+    start,
+    rows,
+    fix,
+  };
 }
 
 it('logs a run on the Android adapters: a row per native fix, the foreground service for its length', async () => {
@@ -156,4 +176,56 @@ it('a foreground start Android refuses fails the start with its reason, and noth
   await run.start();
   expect(run.native.running).not.toBeNull();
   expect(run.statuses).toContain(LOGGING);
+});
+
+it("the live card on the Android adapters: the service's rows through the Filesystem plugin; nothing read while the activity is stopped, all of it at once back in front", async () => {
+  const run = await androidRun();
+  let toApp: (state: { isActive: boolean }) => void = () => undefined;
+  const visibility = createAndroidScreenVisibility({
+    getState: async () => ({ isActive: true }),
+    addListener: async (_name, listener) => {
+      toApp = listener;
+    },
+  });
+  // The home screen's state: its run's file, re-read after every status update.
+  const home = new Store<RunLines>({
+    _csvFilePath: run.csv,
+    _latestLines: [],
+    _isServiceRunning: true,
+    _isScanning: false,
+  });
+  run.host.on('updateUI', () => home.update({ _latestLines: [] }));
+  const live = new LiveRouteController({
+    source: home,
+    platform: { files: run.files, clock: run.clock, visibility } as unknown as Platform,
+    preferences: {
+      prefs: Promise.resolve({ getString: () => undefined, setString: async () => true }),
+    },
+    yieldToPage: async () => undefined,
+  });
+  const detach = live.attach();
+  await run.start();
+  const ride = async (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      run.fix(i);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    await live.settled();
+  };
+  await ride(0, 3);
+  expect([live.state.rows, live.trace.count, live.window.length]).toEqual([3, 3, 3]);
+
+  toApp({ isActive: false });
+  const version = live.state.version;
+  await ride(3, 8);
+  expect(run.rows()).toHaveLength(8);
+  expect([live.state.rows, live.state.version]).toEqual([3, version]);
+
+  toApp({ isActive: true });
+  await live.settled();
+  expect([live.state.rows, live.state.version, live.window.length]).toEqual([8, version + 1, 8]);
+  detach();
+  run.host.invoke('stopService');
+  await vi.advanceTimersByTimeAsync(100);
+  await run.foreground.settled();
 });

@@ -71,7 +71,19 @@ export class LiveCard {
    * How opaque the route is drawn within `reach` px of a place (0 to 255): read from the map's
    * route tiles, where the card draws the route.
    */
-  drawnAt(at: LatLon, reach = 1): Promise<number> {
+  async drawnAt(at: LatLon, reach = 1): Promise<number> {
+    return (await this.pixelAt(at, reach)).alpha;
+  }
+
+  /** The colour (#rrggbb) the route is drawn with at a place, or null where nothing is. */
+  async colourAt(at: LatLon): Promise<string | null> {
+    const { alpha, rgb } = await this.pixelAt(at, 1);
+    if (alpha < 250) return null;
+    return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  }
+
+  /** The most opaque pixel of the route tiles within `reach` px of a place. */
+  private pixelAt(at: LatLon, reach: number): Promise<{ alpha: number; rgb: number[] }> {
     return this.page.evaluate(
       ([place, r]) => {
         const worldX = (lon: number) => (lon + 180) / 360;
@@ -79,7 +91,7 @@ export class LiveCard {
           const phi = (lat * Math.PI) / 180;
           return 0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI);
         };
-        let most = 0;
+        let most = { alpha: 0, rgb: [0, 0, 0] };
         for (const canvas of document.querySelectorAll<HTMLCanvasElement>(
           'canvas.live-route-tile',
         )) {
@@ -99,7 +111,8 @@ export class LiveCard {
               const cx = Math.floor((px + dx) * ratio);
               const cy = Math.floor((py + dy) * ratio);
               if (cx < 0 || cy < 0 || cx >= canvas.width || cy >= canvas.height) continue;
-              most = Math.max(most, context.getImageData(cx, cy, 1, 1).data[3]!);
+              const [red, green, blue, alpha] = context.getImageData(cx, cy, 1, 1).data;
+              if (alpha! > most.alpha) most = { alpha: alpha!, rgb: [red!, green!, blue!] };
             }
           }
         }
@@ -136,6 +149,13 @@ export class LiveCard {
     expect(box).not.toBeNull();
     return { x: box!.x + box!.width * fraction, y: box!.y + box!.height / 2 };
   }
+}
+
+/** The local time of day of a row's time stamp, as the readout shows it. */
+export function clockOf(stamp: string): string {
+  const d = new Date(stamp);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 /** The midpoint of two places. */
