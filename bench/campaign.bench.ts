@@ -123,7 +123,14 @@ function throwAwayCluster(bin: string): { url: string; stop: () => void } {
 }
 
 async function targets(): Promise<Target[]> {
-  const list: Target[] = [{ name: 'SQLite', database: undefined, cleanup: async () => {} }];
+  // MIRABRISE_CAMPAIGN_DATABASE=sqlite or =postgres runs the one database only.
+  const only = process.env['MIRABRISE_CAMPAIGN_DATABASE'];
+  if (only !== undefined && only !== 'sqlite' && only !== 'postgres') {
+    throw new Error('MIRABRISE_CAMPAIGN_DATABASE is sqlite or postgres');
+  }
+  const list: Target[] =
+    only === 'postgres' ? [] : [{ name: 'SQLite', database: undefined, cleanup: async () => {} }];
+  if (only === 'sqlite') return list;
   let url =
     process.env['MIRABRISE_BENCH_POSTGRES_URL'] ?? process.env['MIRABRISE_TEST_POSTGRES_URL'];
   let stop = () => {};
@@ -277,17 +284,26 @@ async function indexedRows(url: string): Promise<{ rows: number; pending: number
   };
 }
 
-/** Median time of a cells question, and how many cells it gave. */
-async function cellsQuestion(url: string, event: string, query: string) {
-  let cells = 0;
-  const times: number[] = [];
+/**
+ * Median times of a cells question on the large and the small event, and how many cells each
+ * gave. The two are asked in turn, so that a machine whose load changes meanwhile weighs on
+ * both alike.
+ */
+async function cellsQuestion(url: string, query: string) {
+  const asked = {
+    large: { cells: 0, times: [] as number[] },
+    small: { cells: 0, times: [] as number[] },
+  };
   for (let i = 0; i < QUERY_RUNS + 3; i++) {
-    const before = performance.now();
-    const answer = await api<{ cells: unknown[] }>(url, `/events/${event}/cells${query}`);
-    if (i >= 3) times.push(performance.now() - before);
-    cells = answer.cells.length;
+    for (const event of ['large', 'small'] as const) {
+      const before = performance.now();
+      const answer = await api<{ cells: unknown[] }>(url, `/events/${event}/cells${query}`);
+      if (i >= 3) asked[event].times.push(performance.now() - before);
+      asked[event].cells = answer.cells.length;
+    }
   }
-  return { ms: median(times), cells };
+  const figures = (e: 'large' | 'small') => ({ ms: median(asked[e].times), cells: asked[e].cells });
+  return { large: figures('large'), small: figures('small') };
 }
 
 /** The event's rows as one CSV file, read as it streams, with the server's memory meanwhile. */
@@ -493,8 +509,7 @@ async function runOn(target: Target, files: readonly ArchiveFile[]): Promise<voi
       ],
     ];
     for (const [label, query] of questions) {
-      const large = await cellsQuestion(server.url, 'large', query);
-      const small = await cellsQuestion(server.url, 'small', query);
+      const { large, small } = await cellsQuestion(server.url, query);
       console.log(
         `Cells, ${label}: ${thousands(rowsOf(CAMPAIGN, 'large'))} rows ${large.ms.toFixed(1)} ms (${large.cells} cells), ` +
           `${thousands(rowsOf(CAMPAIGN, 'small'))} rows ${small.ms.toFixed(1)} ms (${small.cells} cells): ` +

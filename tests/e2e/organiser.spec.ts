@@ -254,6 +254,18 @@ test.describe('the organiser’s pages', () => {
       expect(new Set(lines.map((l) => l[6])).size).toBe(1);
     }
 
+    // Days after the rides: no cell.
+    const last = new Date(Date.parse(allRows[allRows.length - 1]!.cells[0]!));
+    const dayAfter = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
+    const isoDay = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await o.getByLabel('Du', { exact: true }).fill(isoDay(dayAfter));
+    await o.getByRole('button', { name: 'Appliquer' }).click();
+    await expect(organiser.status).toHaveText(/^Aucune mesure/);
+    await expect(organiser.cells).toHaveCount(0);
+    await o.getByRole('button', { name: 'Tout afficher' }).click();
+    await expect(organiser.cells).toHaveCount(expectedCells.size);
+
     // Hours when nobody rode: no cell.
     const hour = new Date(Date.parse(allRows[0]!.cells[0]!)).getHours();
     await o.getByLabel('De', { exact: true }).selectOption(String((hour + 3) % 24));
