@@ -8,7 +8,8 @@
 //    a phone's screen: the page thread's busy time for one update (Chrome's own TaskDuration),
 //    its longest task, the heap after a full collection. The ride's rows are appended a minute
 //    at a time, as the logging service would have written them, each minute followed by the
-//    refresh that reads them.
+//    refresh that reads them. The fourth hour is logged with the page hidden (the screen off):
+//    the card reads nothing then, and the whole hour when the page is shown again.
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -149,6 +150,64 @@ async function refreshed(page: Page): Promise<number[]> {
   });
 }
 
+/** The page hidden (the screen off) or shown again, as the browser tells it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    const state = h ? 'hidden' : 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/**
+ * Shows the page again after rows came while it was hidden; resolves once the card has read
+ * them all and drawn, with the page thread's long tasks meanwhile and the drawings made.
+ */
+async function caughtUp(page: Page, rows: number): Promise<{ tasks: number[]; drawings: number }> {
+  const before = await page.evaluate(
+    () =>
+      (
+        (window as unknown as { mirabrise: Hooks }).mirabrise['liveRoute'] as {
+          state: { version: number };
+        }
+      ).state.version,
+  );
+  const tasks = await page.evaluate(async (expected) => {
+    const live = (window as unknown as { mirabrise: Hooks }).mirabrise['liveRoute'] as {
+      state: { rows: number };
+      settled(): Promise<void>;
+    };
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => 'visible',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+    while (live.state.rows < expected) {
+      await live.settled();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await live.settled();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await new Promise((r) => setTimeout(r, 0));
+    observer.disconnect();
+    return longTasks;
+  }, rows);
+  const after = await page.evaluate(
+    () =>
+      (
+        (window as unknown as { mirabrise: Hooks }).mirabrise['liveRoute'] as {
+          state: { version: number };
+        }
+      ).state.version,
+  );
+  return { tasks, drawings: after - before };
+}
+
 async function append(page: Page, path: string, text: string): Promise<void> {
   await page.evaluate(
     ([p, t]) =>
@@ -172,6 +231,10 @@ interface PageFigures {
   readonly updates: number;
   readonly keptPoints: number;
   readonly toleranceM: number;
+  /** Rows logged while the page was hidden, then read at once. */
+  readonly hiddenRows: number;
+  readonly catchUpTasks: readonly number[];
+  readonly catchUpDrawings: number;
 }
 
 /** Single-row updates: the page thread's busy time of each, median. */
@@ -245,14 +308,22 @@ async function pageFigures(): Promise<PageFigures> {
     };
     const busyAt100 = await singleUpdates(page, cdp, path, 95, 40, seen);
     const heapAt100 = await heapAfterGc(cdp);
-    // The rest of the six hours, a minute of rows at a time.
+    // The rest of the six hours, a minute of rows at a time; the fourth hour with the screen
+    // off, the card catching up when it is on again.
     const minute = Math.round(60_000 / STEP_MS);
+    const hour = 60 * minute;
     let next = 135;
+    let hiddenRows = 0;
+    let catchUp: { tasks: number[]; drawings: number } = { tasks: [], drawings: 0 };
     while (next < RIDE_ROWS - 40) {
       const to = Math.min(RIDE_ROWS - 40, next + minute);
+      const hidden = next >= 3 * hour && next < 4 * hour;
+      if (hidden && hiddenRows === 0) await setHidden(page, true);
       await append(page, path, rideRows(next, to));
+      if (hidden) hiddenRows += to - next;
       seen(await refreshed(page));
       next = to;
+      if (hidden && next >= 4 * hour) catchUp = await caughtUp(page, next);
     }
     const busyAt100k = await singleUpdates(page, cdp, path, next, 40, seen);
     const heapAfterRide = await heapAfterGc(cdp);
@@ -274,6 +345,9 @@ async function pageFigures(): Promise<PageFigures> {
       updates,
       keptPoints: trace.kept,
       toleranceM: trace.tolerance,
+      hiddenRows,
+      catchUpTasks: catchUp.tasks,
+      catchUpDrawings: catchUp.drawings,
     };
   } finally {
     await browser.close();
@@ -306,4 +380,8 @@ export default async function liveRouteBench(): Promise<void> {
     `  tasks over 50 ms in ${p.updates} updates (a minute of rows each during the ride): ${p.longTasks} (${longest}) ${p.longTasks === 0 ? 'OK' : 'MISSED'}`,
   );
   console.log(`  the route kept: ${p.keptPoints} points, thinned to ${p.toleranceM} m`);
+  const catchUpLong = p.catchUpTasks.filter((d) => d > 50);
+  console.log(
+    `  shown again after an hour hidden (${p.hiddenRows} rows): read and drawn in ${p.catchUpDrawings} drawing(s); tasks over 50 ms: ${catchUpLong.length}${catchUpLong.length > 0 ? ` (the longest ${Math.max(...catchUpLong).toFixed(0)} ms)` : ''} ${catchUpLong.length === 0 ? 'OK' : 'MISSED'}`,
+  );
 }
