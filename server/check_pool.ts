@@ -2,10 +2,11 @@
 // the worker with the fewest checks under way, a few at once per worker so that one long check
 // does not hold up the others; beyond that, checks wait their turn, which bounds the memory the
 // checks take. The turn is fair between clients (fair_queue.ts): one client may hold at most
-// half the places, so that whatever it sends, another client's check starts at once. A worker that dies fails its own checks and is replaced; one that keeps dying
-// before it is ready is started again less and less often, so that a broken worker never has
-// the server starting threads without end.
-import { open } from 'node:fs/promises';
+// half the places, so that whatever it sends, another client's check starts at once, and the
+// smaller archives go first. A worker that dies fails its own checks and is replaced; one that
+// keeps dying before it is ready is started again less and less often, so that a broken worker
+// never has the server starting threads without end.
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ArchiveCheck } from './archive_check';
@@ -14,8 +15,11 @@ import { FairQueue } from './fair_queue';
 import { ZipRejectedError, type ZipLimits } from './zip_reader';
 
 export interface ArchiveChecker {
-  /** Checks the archive at `path` for the client `clientKey` (see failure_throttle.ts). */
-  check(path: string, clientKey?: string): Promise<ArchiveCheck>;
+  /**
+   * Checks the archive at `path` for the client `clientKey` (see failure_throttle.ts). Given
+   * the archive's `size`, the check takes its turn at once, before this returns.
+   */
+  check(path: string, clientKey?: string, size?: number): Promise<ArchiveCheck>;
   close(): Promise<void>;
 }
 
@@ -43,8 +47,10 @@ export function restartDelay(failures: number): number {
 }
 
 interface Pending {
-  readonly fd: number;
+  readonly path: string;
   readonly clientKey: string;
+  /** Open from the check's start until it has ended. */
+  file: FileHandle | undefined;
   readonly resolve: (result: ArchiveCheck) => void;
   readonly reject: (error: Error) => void;
 }
@@ -90,8 +96,32 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
       if (!next) return;
       const id = nextId++;
       slot.pending.set(id, next.item);
-      slot.worker!.postMessage({ id, fd: next.item.fd } satisfies CheckRequest);
+      void send(slot, id, next.item);
     }
+  };
+
+  // Opened here, the archive stays in the hands of the thread that outlives the workers: a
+  // worker that dies during its check leaves no descriptor of it open.
+  const send = async (slot: Slot, id: number, item: Pending) => {
+    const worker = slot.worker!;
+    let file: FileHandle;
+    try {
+      file = await open(item.path, 'r');
+    } catch (error) {
+      if (slot.pending.get(id) !== item) return;
+      slot.pending.delete(id);
+      waiting.done(item.clientKey);
+      item.reject(error as Error);
+      dispatch();
+      return;
+    }
+    if (slot.pending.get(id) !== item || slot.worker !== worker) {
+      // Ended meanwhile, with its worker or the pool.
+      await file.close();
+      return;
+    }
+    item.file = file;
+    worker.postMessage({ id, fd: file.fd } satisfies CheckRequest);
   };
 
   const start = (own: Slot) => {
@@ -156,21 +186,20 @@ export function createCheckPool(limits: ZipLimits, options: CheckPoolOptions = {
   const stopped = () => new Error('The archive checks are stopped');
 
   return {
-    async check(path, clientKey = SERVER_ITSELF) {
+    async check(path, clientKey = SERVER_ITSELF, size) {
       if (closed) throw stopped();
-      // Opened here, the archive stays in the hands of the thread that outlives the workers: a
-      // worker that dies during its check leaves no descriptor of it open.
-      const file = await open(path, 'r');
+      // The archive's size stands for the work: the limits bound what it may inflate to.
+      const work = size ?? (await stat(path)).size;
+      if (closed) throw stopped();
+      let item: Pending | undefined;
       try {
-        // The archive's size stands for the work: the limits bound what it may inflate to.
-        const { size: work } = await file.stat();
-        if (closed) throw stopped();
         return await new Promise<ArchiveCheck>((resolve, reject) => {
-          waiting.push(clientKey, work, { fd: file.fd, clientKey, resolve, reject });
+          item = { path, clientKey, file: undefined, resolve, reject };
+          waiting.push(clientKey, work, item);
           dispatch();
         });
       } finally {
-        await file.close();
+        await item?.file?.close();
       }
     },
     async close() {

@@ -1,14 +1,15 @@
 // One client that keeps the archive checks busy cannot make another client wait: its checks
-// beyond its share wait for its own to end, while another client's check starts at once. The
-// worker here holds each marked archive until the test lets it go (faulty_check_worker.mjs),
+// beyond its share wait for its own to end, while another client's check starts at once; of a
+// client's waiting checks, the smallest archive goes first. The worker here holds each marked archive until the test lets it go (faulty_check_worker.mjs),
 // so the flooding client's checks last as long as the test needs, whatever the machine.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { BroadcastChannel } from 'node:worker_threads';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { LOG_HEADER, startServer, type RunningServer } from './app';
+import { DEFAULT_LIMITS, LOG_HEADER, startServer, type RunningServer } from './app';
+import { createCheckPool, type ArchiveChecker } from './check_pool';
 import { uploadFrom, type Answer } from './loopback_client';
 import { rawZip } from './zip_fixtures';
 
@@ -23,6 +24,7 @@ let root: string;
 let channel: BroadcastChannel;
 let held: string[];
 let server: RunningServer | undefined;
+let pool: ArchiveChecker | undefined;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'mirabrise-fair-'));
@@ -36,7 +38,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server?.close();
+  await pool?.close();
   server = undefined;
+  pool = undefined;
   channel.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -81,4 +85,28 @@ it("starts another client's check at once while one client's fill the workers", 
   }
   answers.push(...(await Promise.all(flood)));
   expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+});
+
+it("gives a place that frees to the client's smallest waiting archive", async () => {
+  // One worker of four places, two of them for one client.
+  pool = createCheckPool(DEFAULT_LIMITS, { size: 1, workerUrl: FAULTY_WORKER });
+  const markers = ['HOLD-first', 'HOLD-second', 'HOLD-large', 'HOLD-small'];
+  const paths = markers.map((marker) => join(root, `${marker}.zip`));
+  await Promise.all(paths.map((path, i) => writeFile(path, markedZip(markers[i]!))));
+  // Sizes as the upload route gives them; the two last wait, the large one sent first.
+  const sizes = [1_000, 1_000, 5_000_000, 20_000];
+  const checks = paths.map((path, i) => pool!.check(path, '127.0.0.2', sizes[i]));
+  await until(() => held.length >= 2, 'the client to hold its two places');
+  expect([...held].sort()).toEqual(['HOLD-first', 'HOLD-second']);
+
+  channel.postMessage({ release: 'HOLD-first' });
+  await until(() => held.length >= 3, 'a waiting check to start');
+  expect(held[2]).toBe('HOLD-small');
+  for (const marker of ['HOLD-second', 'HOLD-small']) channel.postMessage({ release: marker });
+  await until(() => held.includes('HOLD-large'), 'the large archive to start');
+  channel.postMessage({ release: 'HOLD-large' });
+  const checked = await Promise.all(checks);
+  expect(checked.map((c) => c.entries.map((e) => e.name))).toEqual(
+    markers.map((marker) => [`${marker}.csv`]),
+  );
 });

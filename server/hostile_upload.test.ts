@@ -615,16 +615,13 @@ describe('hostile requests', () => {
       });
     const first = stalled();
     const second = stalled();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(rawZip([good]))]), 'upload_1.zip');
-    const refused = await fetch(`${server!.url}/upload`, {
-      method: 'POST',
-      headers: { 'X-Code': 'JUIN-2025' },
-      body: form,
-    });
+    // Until the server has taken both, another upload goes through.
+    let refused = await uploadFrom(server!.url, '127.0.0.3', rawZip([good]), 'JUIN-2025');
+    for (let tries = 0; refused.status === 200 && tries < 100; tries++) {
+      refused = await uploadFrom(server!.url, '127.0.0.3', rawZip([good]), 'JUIN-2025');
+    }
     expect(refused.status).toBe(503);
-    expect(refused.headers.get('retry-after')).toBe('10');
+    expect(refused.headers['retry-after']).toBe('10');
     expect((await first).status).toBe(408);
     expect((await second).status).toBe(408);
     expect((await upload(rawZip([good]))).status).toBe(200);

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ArchiveChecker } from './check_pool';
 import { findEvent, isOpen, type EventConfig } from './events';
 import { clientKeyOf, type FailureThrottle } from './failure_throttle';
+import { ReceivePace } from './receive_pace';
 import { countRequestBytes, noteRequest, silenceRequest } from './request_log';
 import {
   StorageError,
@@ -200,7 +201,11 @@ export function registerUploadRoute(
       return refuseUnread(request, reply, status, (error as Error).message);
     }
     try {
-      const checked = await checker.check(incoming.partPath, clientKeyOf(request.ip));
+      const checked = await checker.check(
+        incoming.partPath,
+        clientKeyOf(request.ip),
+        received.size,
+      );
       const receipt: UploadReceipt = {
         upload_id: incoming.uploadId,
         event_id: event.id,
@@ -291,16 +296,18 @@ function receive(
     let file: { clientName: string; done: boolean; size: number; sha256: string } | undefined;
     let parsed = false;
     let idle: NodeJS.Timeout | undefined;
-    let windowBytes = 0;
-    let windows = 0;
-    const slowest = (limits.minBytesPerSecond * limits.slowAfterMs) / 1000;
+    const speed = new ReceivePace(
+      { minBytesPerSecond: limits.minBytesPerSecond, windowMs: limits.slowAfterMs },
+      performance.now(),
+    );
+    const onPause = () => speed.heldBack();
     const pace = setInterval(() => {
-      // The first window is the client's to get going; a window in which the server held the
-      // body back (its disk slower than the client) tells nothing of the client.
-      if (windows++ > 0 && windowBytes < slowest && raw.readableFlowing !== false) {
-        refuse(408, 'Upload too slow');
-      }
-      windowBytes = 0;
+      if (raw.readableFlowing === false) speed.heldBack();
+      // Judged once what has arrived by now is read: bytes the client sent in time count even
+      // when the server's thread comes to them late.
+      setImmediate(() => {
+        if (!settled && speed.windowEnds(performance.now())) refuse(408, 'Upload too slow');
+      });
     }, limits.slowAfterMs);
 
     const finish = (error?: Error) => {
@@ -311,6 +318,7 @@ function receive(
       clearInterval(pace);
       raw.off('data', onData);
       raw.off('close', onClose);
+      raw.off('pause', onPause);
       raw.unpipe(busboy);
       if (error) {
         target.destroy();
@@ -331,7 +339,7 @@ function receive(
     const onData = (chunk: Buffer) => {
       countRequestBytes(request, chunk.length);
       bytes += chunk.length;
-      windowBytes += chunk.length;
+      speed.received(chunk.length);
       // Bytes around the file part (a preamble, an epilogue) never reach the file's own limit.
       if (bytes > limits.maxArchiveBytes + MULTIPART_OVERHEAD) refuse(413, 'Archive too large');
       else armIdle();
@@ -388,6 +396,7 @@ function receive(
     raw.pipe(busboy);
     raw.on('data', onData);
     raw.on('close', onClose);
+    raw.on('pause', onPause);
     armIdle();
   });
 }
