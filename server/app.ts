@@ -64,6 +64,8 @@ export interface ServerOptions {
   readonly requestTimeoutMs?: number;
   /** The server's clock, for the event periods and the receipts. */
   readonly now?: () => Date;
+  /** A clock that only goes forward, in milliseconds, for the slowing down of wrong codes. */
+  readonly clock?: () => number;
   /** One line per request and per start-up repair; never carries a code. */
   readonly log?: (line: string) => void;
   /** The threads that check the archives. */
@@ -113,7 +115,11 @@ export async function buildServer(options: ServerOptions): Promise<{
   const sink = options.log;
   const log = sink ? (line: string) => sink(printable(line)) : () => {};
   // Wrong codes, at the code check and with uploads alike, are what a guessing client sends.
-  const codeGuesses = createFailureThrottle({ name: 'wrong event codes', log });
+  const codeGuesses = createFailureThrottle({
+    name: 'wrong event codes',
+    log,
+    ...(options.clock ? { now: options.clock } : {}),
+  });
   const organiserSetting = options.organiser?.tokens.length
     ? checkOrganiserOptions(options.organiser, dataDir)
     : undefined;

@@ -148,40 +148,45 @@ describe('a check worker that dies during a check', () => {
 });
 
 describe('a check worker that dies at every start-up', () => {
-  it('is started again less and less often, and checks again once it starts', async () => {
-    const archive = join(root, 'upload.zip');
-    await writeFile(archive, rawZip([{ name: 'a.csv', content: CSV }]));
-    process.env['MIRABRISE_FAULTY_WORKER'] = 'fail-at-start';
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    pool = createCheckPool(DEFAULT_LIMITS, { size: 1, workerUrl: FAULTY_WORKER });
-    const starts = () => seen.filter((e) => e.event === 'started').length;
-    /** Waits for the worker just started to die, leaving its restart due. */
-    const failedAgain = (count: number) =>
-      until(() => starts() === count && vi.getTimerCount() === 1, `start ${count} to fail`);
+  // Thirteen threads started one after another take a while on a loaded machine.
+  it(
+    'is started again less and less often, and checks again once it starts',
+    { timeout: 90_000 },
+    async () => {
+      const archive = join(root, 'upload.zip');
+      await writeFile(archive, rawZip([{ name: 'a.csv', content: CSV }]));
+      process.env['MIRABRISE_FAULTY_WORKER'] = 'fail-at-start';
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      pool = createCheckPool(DEFAULT_LIMITS, { size: 1, workerUrl: FAULTY_WORKER });
+      const starts = () => seen.filter((e) => e.event === 'started').length;
+      /** Waits for the worker just started to die, leaving its restart due. */
+      const failedAgain = (count: number) =>
+        until(() => starts() === count && vi.getTimerCount() === 1, `start ${count} to fail`);
 
-    // The first failure may be a passing one: the worker is started again at once.
-    await failedAgain(2);
-    await expect(pool.check(archive)).rejects.toThrow('No archive check worker is running');
-    await sleep(300);
-    expect(starts()).toBe(2);
+      // The first failure may be a passing one: the worker is started again at once.
+      await failedAgain(2);
+      await expect(pool.check(archive)).rejects.toThrow('No archive check worker is running');
+      await sleep(300);
+      expect(starts()).toBe(2);
 
-    // Then the wait doubles at each failure, up to its bound, and nothing starts before it ends.
-    const waits: number[] = [];
-    for (let failures = 2; failures <= 12; failures++) {
-      const wait = restartDelay(failures);
-      waits.push(wait);
-      vi.advanceTimersByTime(wait - 1);
-      expect(vi.getTimerCount()).toBe(1);
-      vi.advanceTimersByTime(1);
-      expect(vi.getTimerCount()).toBe(0);
-      await failedAgain(failures + 1);
-    }
-    expect(waits).toEqual([100, 200, 400, 800, 1600, 3200, 6400, 12_800, 25_600, 30_000, 30_000]);
+      // Then the wait doubles at each failure, up to its bound, and nothing starts before it ends.
+      const waits: number[] = [];
+      for (let failures = 2; failures <= 12; failures++) {
+        const wait = restartDelay(failures);
+        waits.push(wait);
+        vi.advanceTimersByTime(wait - 1);
+        expect(vi.getTimerCount()).toBe(1);
+        vi.advanceTimersByTime(1);
+        expect(vi.getTimerCount()).toBe(0);
+        await failedAgain(failures + 1);
+      }
+      expect(waits).toEqual([100, 200, 400, 800, 1600, 3200, 6400, 12_800, 25_600, 30_000, 30_000]);
 
-    // A worker that starts again checks as before.
-    delete process.env['MIRABRISE_FAULTY_WORKER'];
-    vi.advanceTimersByTime(restartDelay(13));
-    const checked = await pool.check(archive);
-    expect(checked.entries.map((e) => e.name)).toEqual(['a.csv']);
-  });
+      // A worker that starts again checks as before.
+      delete process.env['MIRABRISE_FAULTY_WORKER'];
+      vi.advanceTimersByTime(restartDelay(13));
+      const checked = await pool.check(archive);
+      expect(checked.entries.map((e) => e.name)).toEqual(['a.csv']);
+    },
+  );
 });

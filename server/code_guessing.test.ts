@@ -21,10 +21,13 @@ const CSV = `${LOG_HEADER}\n2025-06-15T10:00:00.000000Z,21.5,48.0,45.1,5.7,3.0\n
 let root: string;
 let server: RunningServer | undefined;
 let logged: string[];
+/** The server's clock for slowing down wrong codes, which only the tests move. */
+let clock: number;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'mirabrise-guess-'));
   logged = [];
+  clock = 0;
 });
 
 afterEach(async () => {
@@ -39,6 +42,7 @@ async function start(options: Partial<ServerOptions> = {}) {
     events: EVENTS,
     now: () => NOW,
     log: (line) => logged.push(line),
+    clock: () => clock,
     checkPool: { size: 1 },
     ...options,
   });
@@ -66,18 +70,13 @@ const upload = (from: string, code: string) => uploadFrom(server!.url, from, app
 describe('a client guessing codes', () => {
   it('is slowed down to a few tries a second, and no other client is', async () => {
     await start();
-    const started = performance.now();
     const answers: Answer[] = [];
     for (let i = 0; i < 60; i++) answers.push(await check('127.0.0.2', `GUESS-${i}`));
-    const seconds = (performance.now() - started) / 1000;
 
-    const wrong = answers.filter((a) => a.status === 404).length;
-    const refused = answers.filter((a) => a.status === 429);
-    // A burst of 10, then 2 a second.
-    expect(wrong).toBeGreaterThanOrEqual(10);
-    expect(wrong).toBeLessThanOrEqual(10 + Math.ceil(2 * seconds));
-    expect(refused.length).toBe(60 - wrong);
-    expect(Number(refused[0]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // A burst of 10, then nothing until time passes.
+    expect(answers.map((a) => a.status)).toEqual([...Array(10).fill(404), ...Array(50).fill(429)]);
+    const refused = answers.slice(10);
+    expect(refused[0]!.headers['retry-after']).toBe('1');
     expect(JSON.parse(refused[0]!.body)).toEqual({
       valid: false,
       reason: 'trop_de_tentatives',
@@ -92,13 +91,19 @@ describe('a client guessing codes', () => {
     });
     expect((await upload('127.0.0.3', 'JUIN-2025')).status).toBe(200);
 
+    // Then 2 a second.
+    clock += 1000;
+    const later: number[] = [];
+    for (let i = 0; i < 3; i++) later.push((await check('127.0.0.2', `LATER-${i}`)).status);
+    expect(later).toEqual([404, 404, 429]);
+
     await server!.close();
     server = undefined;
     const refusedLines = logged.filter((l) => / 429 /.test(l) || /127\.0\.0\.2/.test(l));
     expect(refusedLines).toEqual([
       expect.stringMatching(/^wrong event codes: 127\.0\.0\.2 slowed down after repeated failures/),
     ]);
-    expect(logged.filter((l) => l.startsWith('GET /checkCalverCode 404'))).toHaveLength(wrong);
+    expect(logged.filter((l) => l.startsWith('GET /checkCalverCode 404'))).toHaveLength(12);
   });
 
   it('counts wrong codes sent with uploads as guesses too', async () => {
@@ -109,7 +114,7 @@ describe('a client guessing codes', () => {
       status = (await upload('127.0.0.2', `GUESS-${sent++}`)).status;
     }
     expect(status).toBe(429);
-    expect(sent).toBeLessThan(30);
+    expect(sent).toBe(11);
     expect((await check('127.0.0.2', 'JUIN-2025')).status).toBe(429);
     expect((await upload('127.0.0.3', 'JUIN-2025')).status).toBe(200);
   });
