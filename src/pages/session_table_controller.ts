@@ -16,12 +16,12 @@ import { Store } from '../ui/store';
 import { Utils } from '../utils';
 import { fileDirectlyIn } from '../utils/log_directory';
 import { mimeTypeFor } from '../utils/mime_type';
-import { RideDurations, type RideDurationMap } from './ride_durations';
+import { RideDurations, type RideTimeMap } from './ride_durations';
 
 export interface SessionTableState {
   readonly sessions: readonly Session[];
-  /** Durations read from the log files of sessions whose stored times went back (see RideDurations). */
-  readonly rideDurations: RideDurationMap;
+  /** What the log files of the rows built so far say of their ride times (see RideDurations). */
+  readonly rideTimes: RideTimeMap;
   /** Rows of the table that could not be read as sessions; shown so that they can be deleted. */
   readonly unreadable: readonly UnreadableSession[];
   readonly loading: boolean;
@@ -49,7 +49,7 @@ function shownName(session: Session | UnreadableSession): string {
 export class SessionTableController {
   readonly store = new Store<SessionTableState>({
     sessions: [],
-    rideDurations: new Map(),
+    rideTimes: new Map(),
     unreadable: [],
     loading: true,
     filter: SessionFilter.newest,
@@ -68,8 +68,8 @@ export class SessionTableController {
     if (this.context.mounted && this.store.state.packing) this.store.update({ packing: null });
   }
 
-  private readonly rideDurations = new RideDurations((rideDurations) => {
-    if (this.context.mounted) this.store.update({ rideDurations });
+  private readonly rideDurations = new RideDurations((rideTimes) => {
+    if (this.context.mounted) this.store.update({ rideTimes });
   });
 
   constructor(private readonly dialogs: Dialogs) {}
@@ -83,6 +83,11 @@ export class SessionTableController {
   close(): void {
     this.context.dispose();
     this.rideDurations.close();
+  }
+
+  /** The list builds the rows of `sessions`: their durations follow their rows' times. */
+  rowsShown(sessions: readonly Session[]): void {
+    if (this.context.mounted) this.rideDurations.need(sessions);
   }
 
   get state(): SessionTableState {
@@ -106,7 +111,6 @@ export class SessionTableController {
       );
       if (!this.context.mounted) return;
       this.store.update({ sessions, unreadable, loading: false });
-      this.rideDurations.need(sessions);
     } catch {
       if (!this.context.mounted) return;
       this.store.update({ loading: false });

@@ -12,13 +12,13 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircle, cloudUpload, ellipsisVertical, share, trash } from 'ionicons/icons';
-import { useId, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { baseName } from '../platform/files';
 import { SessionFilter, type Session, type UnreadableSession } from '../services/database_service';
 import { dialogs } from '../ui/dialogs';
 import { useStore } from '../ui/store';
 import { PageHeader } from './page_header';
-import type { RideDurationMap } from './ride_durations';
+import { listedDuration, type RideTimeMap } from './ride_durations';
 import { useRowWindow } from './row_window';
 import { formatDate, formatDuration, formatTime } from './session_formats';
 import { SessionTableController } from './session_table_controller';
@@ -92,14 +92,13 @@ export function DotsMenu({
 }
 
 /**
- * The row's duration: from its stored times, or, when the phone's clock went back during the
- * ride (the end stored before the start), as the session's page counts it from its rows.
+ * The row's duration: from its stored times, with the time the phone's clock went back during
+ * the ride added as its page counts it (see `listedDuration`); "…" while that is being read.
  */
-function durationText(session: Session, durations: RideDurationMap): string {
-  if (session.duration >= 0) return formatDuration(session.duration);
-  const ride = durations.get(session.filePath);
-  if (ride === undefined) return '…';
-  return ride === null ? '—' : formatDuration(ride * 1000);
+function durationText(session: Session, times: RideTimeMap): string {
+  const duration = listedDuration(session, times);
+  if (duration === undefined) return '…';
+  return duration === null ? '—' : formatDuration(duration);
 }
 
 function SessionRow({
@@ -110,7 +109,7 @@ function SessionRow({
   count,
 }: {
   session: Session;
-  durations: RideDurationMap;
+  durations: RideTimeMap;
   controller: SessionTableController;
   /** Its place in the whole list, which only part of is built. */
   position: number;
@@ -225,7 +224,7 @@ function SessionRows({
   content,
 }: {
   sessions: readonly Session[];
-  durations: RideDurationMap;
+  durations: RideTimeMap;
   unreadable: readonly UnreadableSession[];
   controller: SessionTableController;
   content: RefObject<HTMLIonContentElement | null>;
@@ -233,6 +232,9 @@ function SessionRows({
   const list = useRef<HTMLDivElement>(null);
   const count = sessions.length;
   const { first, last, rowHeight } = useRowWindow(count, content, list, '.session-row');
+  useEffect(() => {
+    controller.rowsShown(sessions.slice(first, last));
+  }, [controller, sessions, first, last]);
   return (
     <div role="list" aria-label="Sessions">
       {/* First, so that a row the app cannot read is never lost at the end of a long list. */}
@@ -337,7 +339,7 @@ export function SessionTablePage() {
         ) : (
           <SessionRows
             sessions={s.sessions}
-            durations={s.rideDurations}
+            durations={s.rideTimes}
             unreadable={s.unreadable}
             controller={controller}
             content={content}

@@ -25,6 +25,15 @@ const ADD_SYNCED_COLUMN = 'ALTER TABLE sessions ADD COLUMN synced INTEGER NOT NU
 const CREATE_CREATED_AT_INDEX =
   'CREATE INDEX IF NOT EXISTS sessions_created_at ON sessions (created_at)';
 
+// What the sessions list learnt from a session's log file (see `RideTime`): kept beside the
+// sessions, as the index is, so that each file is read once. Nothing else depends on it: a
+// file without the table, or with rows missing, only has them read again.
+const CREATE_RIDE_TIMES_TABLE = `CREATE TABLE IF NOT EXISTS ride_times (
+  file_path TEXT PRIMARY KEY,
+  ride_ms INTEGER,
+  clock_back_ms INTEGER NOT NULL DEFAULT 0
+)`;
+
 /** SQLite's largest page: a season of sessions in a few dozen pages. */
 const PAGE_SIZE = 65536;
 
@@ -178,6 +187,18 @@ function unreadableRow(row: SqlRow, error: UnreadableRowError): UnreadableSessio
 const earlierFirst = (a: Session, b: Session): number =>
   a.createdAt.epochMs - b.createdAt.epochMs || a.createdAt.micros - b.createdAt.micros;
 
+/**
+ * A session's time as its rows give it: the steps forward between them (null when its file
+ * holds no ride or is missing) and by how much the phone's clock went back between them, ms.
+ */
+export interface RideTime {
+  readonly rideMs: number | null;
+  readonly clockBackMs: number;
+}
+
+/** Ride times stored in one statement; far below SQLite's bound on its values. */
+const RIDE_TIMES_PER_STATEMENT = 200;
+
 /** The list choices of the sessions page. */
 export type SessionFilter = 'newest' | 'oldest' | 'notSynced';
 
@@ -196,6 +217,15 @@ export const SessionFilter = {
   /** The French text the page shows for a member. */
   label: (filter: SessionFilter): string => FILTER_LABELS[filter],
 } as const;
+
+/** Drops the ride times of `filePaths`; a file without the table has none to drop. */
+async function forgetRideTime(db: SqliteDatabase, filePaths: readonly string[]): Promise<void> {
+  await db
+    .execute(`DELETE FROM ride_times WHERE file_path IN (${filePaths.map(() => '?').join(', ')})`, [
+      ...filePaths,
+    ])
+    .catch(() => undefined);
+}
 
 /**
  * The session database. Failures are not caught here: each reaches the caller, which says
@@ -237,6 +267,7 @@ export class DatabaseService {
     // Only speed-ups: a file they cannot change (one a later version left, a full disk)
     // still opens as it is.
     await db.execute(CREATE_CREATED_AT_INDEX).catch(() => undefined);
+    await db.execute(CREATE_RIDE_TIMES_TABLE).catch(() => undefined);
     await this.enlargePages(db).catch(() => undefined);
     return db;
   }
@@ -348,6 +379,8 @@ export class DatabaseService {
   async insertSession(session: Session): Promise<number> {
     const db = await this.database;
     const map = session.toMap();
+    // The file may have grown since its times were read (a run recovered, then saved).
+    await forgetRideTime(db, [map.file_path]);
     const result = await db.execute(
       'INSERT OR REPLACE INTO sessions (id, name, file_path, created_at, ended_at, synced) ' +
         'VALUES (?, ?, ?, ?, ?, ?)',
@@ -394,6 +427,54 @@ export class DatabaseService {
 
   async deleteSession(id: number): Promise<number> {
     const db = await this.database;
-    return (await db.execute('DELETE FROM sessions WHERE id = ?', [id])).changes;
+    const [row] = await db.query('SELECT file_path FROM sessions WHERE id = ?', [id]);
+    const changes = (await db.execute('DELETE FROM sessions WHERE id = ?', [id])).changes;
+    if (typeof row?.['file_path'] === 'string') await forgetRideTime(db, [row['file_path']]);
+    return changes;
+  }
+
+  /** The ride times stored for those of `filePaths` that have one. */
+  async getRideTimes(filePaths: readonly string[]): Promise<Map<string, RideTime>> {
+    const found = new Map<string, RideTime>();
+    if (filePaths.length === 0) return found;
+    const db = await this.database;
+    for (let i = 0; i < filePaths.length; i += RIDE_TIMES_PER_STATEMENT) {
+      const paths = filePaths.slice(i, i + RIDE_TIMES_PER_STATEMENT);
+      let rows: readonly SqlRow[];
+      try {
+        rows = await db.query(
+          'SELECT file_path, ride_ms, clock_back_ms FROM ride_times WHERE file_path IN (' +
+            paths.map(() => '?').join(', ') +
+            ')',
+          paths,
+        );
+      } catch {
+        // A file that could not take the table: the times are read from the log files.
+        return found;
+      }
+      for (const row of rows) {
+        const ride = row['ride_ms'];
+        found.set(String(row['file_path']), {
+          rideMs: ride === null || ride === undefined ? null : Number(ride),
+          clockBackMs: Number(row['clock_back_ms'] ?? 0),
+        });
+      }
+    }
+    return found;
+  }
+
+  /** Keeps the ride times read from the files of `times`, in one commit. */
+  async putRideTimes(times: ReadonlyMap<string, RideTime>): Promise<void> {
+    if (times.size === 0) return;
+    const db = await this.database;
+    const entries = [...times];
+    for (let i = 0; i < entries.length; i += RIDE_TIMES_PER_STATEMENT) {
+      const batch = entries.slice(i, i + RIDE_TIMES_PER_STATEMENT);
+      await db.execute(
+        'INSERT OR REPLACE INTO ride_times (file_path, ride_ms, clock_back_ms) VALUES ' +
+          batch.map(() => '(?, ?, ?)').join(', '),
+        batch.flatMap(([path, time]) => [path, time.rideMs, time.clockBackMs]),
+      );
+    }
   }
 }

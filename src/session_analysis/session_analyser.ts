@@ -43,6 +43,12 @@ export type OpenedSession =
       readonly chart: ChartSeries;
     };
 
+/** A ride's time from its rows: see `SessionAnalyser.rideClock`. */
+export interface RideClock {
+  readonly rideMs: number;
+  readonly clockBackMs: number;
+}
+
 export type ExportKind = 'geojson' | 'gpx';
 
 /** The map on screen: what it shows and at what scale. */
@@ -110,14 +116,17 @@ export class SessionAnalyser {
   }
 
   /**
-   * The ride's duration as its page counts it (the steps forward between its rows, ms), read
-   * from the file alone and nothing kept; null when the file is missing or holds no ride.
+   * The ride's time as its page counts it, read from the file alone and nothing kept: the
+   * steps forward between its rows, and by how much the phone's clock went back between them
+   * (ms). Null when the file is missing or holds no ride.
    */
-  async rideDuration(path: string): Promise<number | null> {
+  async rideClock(path: string): Promise<RideClock | null> {
     if (!(await this.files.exists(path))) return null;
     const rows = parseSessionCsv(await this.files.readText(path));
     if (!rows.isLog || rows.count === 0) return null;
-    return rideTimes(rows)[rows.count - 1]! - rows.times[0]!;
+    const rideMs = rideTimes(rows)[rows.count - 1]! - rows.times[0]!;
+    const spanMs = rows.times[rows.count - 1]! - rows.times[0]!;
+    return { rideMs, clockBackMs: rideMs - spanMs };
   }
 
   /**

@@ -5,6 +5,7 @@ import { nodePortEndpoint } from '../../platform/node/comlink_endpoint';
 import { DatabaseService, Session } from '../../services/database_service';
 import { GAP_RIDE, HEADER_ONLY, file, longRide } from '../../session_analysis/test_rides';
 import { createAppTestPlatform, type AppTestPlatform } from '../../testing/app_test_platform';
+import { listedDuration } from '../ride_durations';
 import { formatDuration } from '../session_formats';
 import { SessionTableController } from '../session_table_controller';
 import {
@@ -358,36 +359,85 @@ describe('on the page', () => {
 });
 
 describe('a ride whose phone clock was set back', () => {
-  it('has the same duration in the sessions list as on its page, never a negative one', async () => {
-    // A row a minute, the clock set back by 56 min between the 11th and the 12th: stored from
-    // 14:05 to 13:29. The step across the setting back is not counted: 19 steps of a minute.
-    const rows: string[] = [];
-    for (let i = 0; i <= 20; i++) {
-      const back = i > 10 ? 56 * 60_000 : 0;
-      const time = new Date(Date.UTC(2024, 4, 1, 12, 5) + i * 60_000 - back).toISOString();
-      rows.push(`${time},20.00,50.00,${45 + i * 1e-4},4.85,3.00`);
-    }
+  const T0 = Date.UTC(2024, 4, 1, 12, 5);
+  /** A row a minute, the clock set back `backMin` minutes after row `backAfter`. */
+  async function clockRide(count: number, backAfter: number, backMin: number) {
+    const times = Array.from(
+      { length: count },
+      (_, i) => T0 + i * 60_000 - (i > backAfter ? backMin * 60_000 : 0),
+    );
+    const rows = times.map(
+      (t, i) => `${new Date(t).toISOString()},20.00,50.00,${45 + i * 1e-4},4.85,3.00`,
+    );
     const filePath = `${app.logDir}/MB_SENS_01_2024-05-01T14-05-00.000.csv`;
     await writeFile(filePath, file(...rows));
-    const session = new Session({
-      name: 'Horloge',
-      filePath,
-      createdAt: { epochMs: new Date(2024, 4, 1, 14, 5).getTime(), micros: 0 },
-      endedAt: { epochMs: new Date(2024, 4, 1, 13, 29).getTime(), micros: 0 },
-      synced: false,
-    });
-    await DatabaseService.instance.insertSession(session);
-    expect(session.duration).toBeLessThan(0);
+    return { filePath, first: times[0]!, last: times[count - 1]! };
+  }
 
+  async function listed(): Promise<{
+    duration: number | null | undefined;
+    list: SessionTableController;
+  }> {
     const list = new SessionTableController(app.dialogs);
     list.open();
-    await until(() => list.state.rideDurations.has(filePath));
-    const listed = list.state.rideDurations.get(filePath)!;
-    list.close();
-    const page = await opened(list.state.sessions[0]!.id!);
-    expect(page.state.figures!.durationMs).toBe(19 * 60_000);
-    expect(listed).toBe(page.state.figures!.durationMs);
-    expect(formatDuration(listed * 1000)).toBe('19min');
-    page.close();
+    await until(() => list.state.sessions.length === 1);
+    list.rowsShown(list.state.sessions);
+    const [session] = list.state.sessions;
+    await until(() => list.state.rideTimes.has(session!.filePath));
+    return { duration: listedDuration(session!, list.state.rideTimes), list };
+  }
+
+  it.each([
+    // Stored from 14:05 to 13:29: the end before the start.
+    { rows: 21, backAfter: 10, backMin: 56, ride: 19, shown: '19min' },
+    // Stored from 14:05 to 14:45, end minus start 40 min, the clock set back by 19 of them.
+    { rows: 61, backAfter: 30, backMin: 20, ride: 59, shown: '59min' },
+    // The clock never went back: end minus start, as ever.
+    { rows: 21, backAfter: 99, backMin: 0, ride: 20, shown: '20min' },
+  ])(
+    'has the same duration in the list as on its page: $ride min',
+    async ({ rows, backAfter, backMin, ride, shown }) => {
+      const { filePath, first, last } = await clockRide(rows, backAfter, backMin);
+      await DatabaseService.instance.insertSession(
+        new Session({
+          name: 'Horloge',
+          filePath,
+          createdAt: { epochMs: first, micros: 0 },
+          endedAt: { epochMs: last, micros: 0 },
+          synced: false,
+        }),
+      );
+      const { duration, list } = await listed();
+      list.close();
+      const page = await opened(list.state.sessions[0]!.id!);
+      expect(page.state.figures!.durationMs).toBe(ride * 60_000);
+      expect(duration).toBe(ride * 60_000_000);
+      expect(formatDuration(duration!)).toBe(shown);
+      page.close();
+    },
+  );
+
+  it('has its file read once, and again once saved anew', async () => {
+    const { filePath, first, last } = await clockRide(21, 10, 56);
+    const session = (endedAt: number) =>
+      new Session({
+        name: 'Horloge',
+        filePath,
+        createdAt: { epochMs: first, micros: 0 },
+        endedAt: { epochMs: endedAt, micros: 0 },
+        synced: false,
+      });
+    await DatabaseService.instance.insertSession(session(last));
+    (await listed()).list.close();
+    // The file emptied, the list still knows the ride's time.
+    await writeFile(filePath, '');
+    let again = await listed();
+    expect(again.duration).toBe(19 * 60_000_000);
+    again.list.close();
+    // Saved anew (a recovered run named by its dialog): what was read is read again.
+    await DatabaseService.instance.insertSession(session(last));
+    again = await listed();
+    expect(again.duration).toBeNull();
+    again.list.close();
   });
 });
