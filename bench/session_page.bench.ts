@@ -2,10 +2,11 @@
 // from the tap on the row to the route and the chart drawn (the file read, parsed and analysed
 // in the page's worker, then the first draw), next to the bare read and parse of the same file
 // on the page's own thread and the worker's share alone (a worker started, the file read,
-// parsed, its figures and drawn points made, nothing drawn). Long tasks of the page's thread are taken from the browser's own
-// 'longtask' timing while the page opens. Then the chart is zoomed in once (its + key, the
-// cursor on the first row: the first half of the ride): the time until the stretch's finer
-// points are drawn, and the long tasks meanwhile.
+// parsed, its figures and drawn points made, nothing drawn). Long tasks of the page's thread
+// are taken from the browser's own 'longtask' timing while the page opens. Then the chart is
+// zoomed in once (its + key, the cursor in the ride's middle): the time until the stretch's
+// finer points are drawn, and the long tasks until the map has fitted the stretch; then the
+// map's own + and − buttons, and their long tasks.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -72,7 +73,7 @@ interface Timing {
 async function openPage(
   page: Page,
   name: string,
-): Promise<Timing & { zoom: { ms: number | null; longTasks: number[] } }> {
+): Promise<Timing & { zoom: { ms: number | null; longTasks: number[] }; mapZoom: number[] }> {
   const result = await page.evaluate(async (session) => {
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
@@ -109,27 +110,24 @@ async function openPage(
     return { ms, longTasks };
   }, name);
   const zoom = await zoomChart(page);
+  const mapZoom = await zoomMap(page);
   await page
     .locator('.ion-page.session-page:not(.ion-page-hidden)')
     .getByRole('button', { name: 'Retour' })
     .click();
   await page.locator('.ion-page:not(.ion-page-hidden) .session-row').first().waitFor();
   await page.waitForTimeout(500);
-  return { ...result, zoom };
+  return { ...result, zoom, mapZoom };
 }
 
 /**
- * The chart's cursor on the first row and the + key pressed: the time until the chart shows
- * its finer points for the stretch (null when the whole ride's chart already has every row),
- * and the long tasks meanwhile.
+ * The chart's cursor moved to the ride's middle, then the + key pressed: the time until the
+ * chart shows its finer points for the stretch (null when the whole ride's chart already has
+ * every row), and the long tasks from the key until the map has fitted the stretch and drawn
+ * its route again for it.
  */
 async function zoomChart(page: Page): Promise<{ ms: number | null; longTasks: number[] }> {
   return page.evaluate(async () => {
-    const longTasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
     const shown = document.querySelector('.ion-page.session-page:not(.ion-page-hidden)')!;
     const chart = shown.querySelector<HTMLElement>('.session-chart')!;
     const points = () => Number(chart.getAttribute('aria-valuemax'));
@@ -143,6 +141,13 @@ async function zoomChart(page: Page): Promise<{ ms: number | null; longTasks: nu
       key('ArrowRight');
       i++;
     }
+    // The cursor placed in one go is no rider's doing: its task is left out of the zoom's.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200)));
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     const t0 = performance.now();
     key('+');
     const ms = await new Promise<number | null>((resolve) => {
@@ -154,9 +159,28 @@ async function zoomChart(page: Page): Promise<{ ms: number | null; longTasks: nu
       };
       look();
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The map's fit to the stretch, its route thinned anew for it and drawn again, comes after.
+    await new Promise((r) => setTimeout(r, 1500));
     observer.disconnect();
     return { ms, longTasks };
+  });
+}
+
+/** The map's own + then − buttons: the long tasks of each zoom and the route drawn again. */
+async function zoomMap(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const shown = document.querySelector('.ion-page.session-page:not(.ion-page-hidden)')!;
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    for (const button of ['.leaflet-control-zoom-in', '.leaflet-control-zoom-out']) {
+      shown.querySelector<HTMLElement>(button)!.click();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    observer.disconnect();
+    return longTasks;
   });
 }
 
@@ -200,7 +224,7 @@ export default async function sessionPageBench(): Promise<void> {
     await page.locator('#app-root').getByRole('link', { name: 'Données' }).click();
     await page.locator('.session-row').first().waitFor();
     console.log(
-      '   rows | bare read+parse | worker share | page opening | ratio | map points | longest task | tasks > 50 ms | zoom to rows | longest task in zoom',
+      '   rows | bare read+parse | worker share | page opening | ratio | map points | longest task | tasks > 50 ms | zoom to rows | longest task in zoom | in map + and −',
     );
     for (const [i, size] of SIZES.entries()) {
       const bare: number[] = [];
@@ -211,6 +235,7 @@ export default async function sessionPageBench(): Promise<void> {
       let long = 0;
       const zooms: number[] = [];
       let zoomLongest = 0;
+      let mapLongest = 0;
       for (let run = 0; run < RUNS + 1; run++) {
         const b = await timed(page, 'readAndParseLogFile', paths[i]!);
         const w = await timed(page, 'analyseInWorker', paths[i]!);
@@ -225,6 +250,7 @@ export default async function sessionPageBench(): Promise<void> {
         long += o.longTasks.length;
         if (o.zoom.ms !== null) zooms.push(o.zoom.ms);
         zoomLongest = Math.max(zoomLongest, ...o.zoom.longTasks, 0);
+        mapLongest = Math.max(mapLongest, ...o.mapZoom, 0);
       }
       const b = median(bare);
       const o = median(open);
@@ -239,6 +265,7 @@ export default async function sessionPageBench(): Promise<void> {
         `${long} in ${RUNS} openings`.padEnd(13),
         zooms.length ? `${median(zooms).toFixed(0).padStart(9)} ms` : '  every row',
         `${zoomLongest.toFixed(0).padStart(9)} ms`,
+        `${mapLongest.toFixed(0).padStart(9)} ms`,
       ];
       console.log(cells.join(' | '));
     }
