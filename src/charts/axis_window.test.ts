@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampWindow, pinchWindow, windowShowing } from './axis_window';
+import { clampWindow, pinchWindow, windowAround, windowShowing } from './axis_window';
 
 const WHOLE = { min: 0, max: 100 };
 
@@ -26,5 +26,14 @@ describe('the window of the x axis', () => {
     expect(windowShowing({ min: 20, max: 30 }, 35, WHOLE)).toEqual({ min: 25, max: 35 });
     expect(windowShowing({ min: 20, max: 30 }, 5, WHOLE)).toEqual({ min: 5, max: 15 });
     expect(windowShowing({ min: 20, max: 30 }, 25, WHOLE)).toEqual({ min: 20, max: 30 });
+  });
+
+  it.each([
+    ['inside: kept', 25, { min: 20, max: 30 }],
+    ['after it: centred on it', 60, { min: 55, max: 65 }],
+    ['before it: centred on it', 10, { min: 5, max: 15 }],
+    ['near the end: against the end', 98, { min: 90, max: 100 }],
+  ])('a moment far from the stretch shown, %s', (_, value, expected) => {
+    expect(windowAround({ min: 20, max: 30 }, value, WHOLE)).toEqual(expected);
   });
 });

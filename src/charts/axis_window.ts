@@ -88,3 +88,13 @@ export function windowShowing(view: AxisWindow, value: number, whole: AxisWindow
   const min = value < view.min ? value : value - span;
   return clampWindow({ min, max: min + span }, whole, span);
 }
+
+/**
+ * `view` with `value` in its middle (its span kept, within `whole`) when it lies outside: a
+ * moment chosen far from the stretch shown is seen with what came before and after it.
+ */
+export function windowAround(view: AxisWindow, value: number, whole: AxisWindow): AxisWindow {
+  if (value >= view.min && value <= view.max) return view;
+  const span = view.max - view.min;
+  return clampWindow({ min: value - span / 2, max: value + span / 2 }, whole, span);
+}

@@ -212,6 +212,56 @@ test.describe('the chart under a finger', () => {
     await expect.poll(() => markInMap(s, 'path.route-start')).toBe(true);
   });
 
+  test('a tap on the route outside the zoomed stretch moves the chart to have that moment in its middle', async ({
+    page,
+  }) => {
+    const s = await openRide(page);
+    const touch = await TouchScreen.of(page);
+    const from = [await s.plotPoint(0.35), await s.plotPoint(0.65)];
+    await touch.press(...from);
+    await touch.drag(from, [await s.plotPoint(0.05), await s.plotPoint(0.95)]);
+    await touch.lift();
+    await expect(s.wholeView).toBeVisible();
+    const [, zoomedTo] = await periodSeconds(s);
+    // The map zoomed out by a finger on its own button, until the whole route is in view again.
+    for (let i = 0; i < 3 && !(await markInMap(s, 'path.route-start')); i++) {
+      const scale = await s.mapScale.textContent();
+      await s.map.getByRole('button', { name: 'Zoom arrière' }).tap();
+      await expect(s.mapScale).not.toHaveText(scale!);
+    }
+    await expect.poll(() => markInMap(s, 'path.route-start')).toBe(true);
+    await expect.poll(() => markInMap(s, 'path.route-end')).toBe(true);
+    // The route heads east: three quarters along it, long after the stretch shown.
+    const late = await s.map.evaluate((map) => {
+      const canvas = map.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+      const { data, width, height } = canvas
+        .getContext('2d')!
+        .getImageData(0, 0, canvas.width, canvas.height);
+      const ys = (x: number) => {
+        const found: number[] = [];
+        for (let y = 0; y < height; y++) if (data[(y * width + x) * 4 + 3]! === 255) found.push(y);
+        return found;
+      };
+      let right = width - 1;
+      while (right > 0 && ys(right).length === 0) right--;
+      let left = 0;
+      while (left < right && ys(left).length === 0) left++;
+      const x = Math.round(left + (right - left) * 0.75);
+      const column = ys(x);
+      const y = column[Math.floor(column.length / 2)]!;
+      const rect = canvas.getBoundingClientRect();
+      return { x: rect.left + (x * rect.width) / width, y: rect.top + (y * rect.height) / height };
+    });
+    await touch.tap(late);
+    await expect.poll(async () => (await periodSeconds(s))[1]).toBeGreaterThan(zoomedTo + 60);
+    await expect(s.wholeView).toBeVisible();
+    await expect(s.readout).toHaveText(/^\d\d:\d\d:\d\d/);
+    const moment = await readoutSeconds(s);
+    const [a, b] = await periodSeconds(s);
+    expect(moment).toBeGreaterThan(zoomedTo + 60);
+    expect(Math.abs(moment - (a + b) / 2)).toBeLessThanOrEqual(3);
+  });
+
   test('at 360 × 740, zoomed', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 740 });
     const s = await openRide(page);

@@ -240,14 +240,14 @@ describe('on the page', () => {
     page.close();
   });
 
-  it('a moment chosen on the map moves the cursor there, and a zoomed chart to show it', async () => {
+  it('a moment chosen on the map moves the cursor there, and a zoomed chart to have it in its middle', async () => {
     const page = await opened(await stored('Nord', longRide(600)));
     const t = (row: number) => page.state.chart!.times[row]!;
     page.zoomTo({ min: t(100), max: t(200) }, true);
     page.cursorAtRow(150);
     expect(page.state).toMatchObject({ cursor: 150, window: { min: t(100), max: t(200) } });
     page.cursorAtRow(450);
-    expect(page.state).toMatchObject({ cursor: 450, window: { min: t(350), max: t(450) } });
+    expect(page.state).toMatchObject({ cursor: 450, window: { min: t(400), max: t(500) } });
     page.close();
   });
 

@@ -24,7 +24,7 @@ import type {
 import type { SessionFigures } from '../../session_analysis/session_figures';
 import type { ChartSeries, GeoBounds, MapSeries } from '../../session_analysis/thinning';
 import { firstAbove, firstAtLeast } from '../../charts/cursor_keys';
-import { windowShowing, type AxisWindow } from '../../charts/axis_window';
+import { windowAround, type AxisWindow } from '../../charts/axis_window';
 import { Store } from '../../ui/store';
 import { Utils } from '../../utils';
 import { mimeTypeFor } from '../../utils/mime_type';
@@ -302,7 +302,7 @@ export class SessionPageController {
 
   /**
    * A moment of the ride chosen elsewhere (a tap on the map): the cursor goes to the chart's
-   * point nearest row `row`, and a zoomed chart moves to show it.
+   * point nearest row `row`, and a zoomed chart that does not show it moves to have it in its middle.
    */
   cursorAtRow(row: number): void {
     const chart = this.state.chart;
@@ -311,7 +311,7 @@ export class SessionPageController {
     const time = chart.times[index]!;
     const { window } = this.state;
     const whole = { min: chart.times[0]!, max: chart.times[chart.times.length - 1]! };
-    const shown = window ? windowShowing(window, time, whole) : null;
+    const shown = window ? windowAround(window, time, whole) : null;
     if (index !== this.state.cursor || shown !== window) {
       this.store.update({ cursor: index, window: shown });
     }
