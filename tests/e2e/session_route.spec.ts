@@ -286,8 +286,26 @@ test('a clock set back mid-ride: the list and the page give one duration, the pa
     createdAt: '2024-05-01T14:00:00.000',
     endedAt: '2024-05-01T13:24:00.000',
   });
+  // Set back 20 min after the 31st of 61 rows: the end stays after the start, 19 min short.
+  const later = Array.from({ length: 61 }, (_, i) => {
+    const time = new Date(T0 + 3_600_000 + i * 60_000 - (i > 30 ? 20 * 60_000 : 0)).toISOString();
+    return `${time},20.00,50.00,${45.76 + i * 1e-4},4.83,3.00`;
+  });
+  await app.hook('seedSession', {
+    name: 'Recul du soir',
+    fileName: 'MB_SENS_01_2024-05-01T15-00-00.000.csv',
+    content: `${[HEADER, ...later].join('\n')}\n`,
+    createdAt: '2024-05-01T15:00:00.000',
+    endedAt: '2024-05-01T15:40:00.000',
+  });
   await new HomeScreen(page).dataButton.click();
   const sessions = new SessionsPageModel(page);
+  await expect(sessions.row('Recul du soir')).toContainText('15:00 - 15:40 (59min)');
+  await sessions.row('Recul du soir').click();
+  const again = new SessionPageModel(page);
+  await again.expectReady();
+  await expect(again.figure('Durée')).toHaveText('59 min 00 s');
+  await again.back.click();
   await expect(sessions.row('Horloge')).toContainText('14:00 - 13:24 (19min)');
   await sessions.row('Horloge').click();
   const s = new SessionPageModel(page);
