@@ -105,6 +105,7 @@ export class RideDurations {
   private async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    let unshown = false;
     try {
       while (this.queue.length > 0 && !this.closed) {
         const session = this.queue.shift()!;
@@ -124,11 +125,19 @@ export class RideDurations {
         if (!time) continue;
         this.known.set(path, time);
         this.unsaved.set(path, time);
-        this.changed(new Map(this.known));
+        // One redraw for a run of files that change nothing shown (most of them).
+        unshown = true;
+        if (this.queue.length === 0 || changesShown(session, time)) {
+          this.changed(new Map(this.known));
+          unshown = false;
+        }
       }
+      if (unshown && !this.closed) this.changed(new Map(this.known));
       await this.save();
     } finally {
       this.running = false;
+      // Rows asked for while the last ones were being kept.
+      if (this.queue.length > 0 && !this.closed) void this.run();
     }
   }
 
@@ -154,4 +163,9 @@ export class RideDurations {
     this.stopWorker();
     void this.save();
   }
+}
+
+/** Whether the list shows `session` otherwise once `time` is known. */
+function changesShown(session: Session, time: RideTime): boolean {
+  return listedDuration(session, new Map([[session.filePath, time]])) !== session.duration;
 }
