@@ -41,6 +41,12 @@ const appSources = (): RideTimeSources => ({
   startWorker: () => platform().sessionWorkers.start(),
 });
 
+/** Runs `work` once the page has nothing else to do (soon, where the platform cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 500 });
+  else setTimeout(work, 0);
+}
+
 export class RideDurations {
   private readonly known = new Map<string, RideTime>();
   /** Sessions asked for, by file, not looked up in the store yet. */
@@ -68,8 +74,8 @@ export class RideDurations {
       this.pending.add(path);
       this.asked.set(path, session);
     }
-    // Rows are built a few at a time: one look-up for those of one render.
-    if (this.asked.size > 0) queueMicrotask(() => void this.lookUp());
+    // Once the page is idle: the rows are drawn first, the few durations they change follow.
+    if (this.asked.size > 0) whenIdle(() => void this.lookUp());
   }
 
   private async lookUp(): Promise<void> {
