@@ -131,6 +131,30 @@ describe('DatabaseService writes', () => {
     expect(await store.getAllSessions(true)).toEqual([]);
   });
 
+  it('keeps ride times by file, forgets one when its session is saved anew or deleted', async () => {
+    const store = freshService();
+    const a = await store.insertSession(session('/logs/a.csv', '2024-03-15T10:00:00.000'));
+    await store.insertSession(session('/logs/b.csv', '2024-03-15T11:00:00.000'));
+    await store.putRideTimes(
+      new Map([
+        ['/logs/a.csv', { rideMs: 3_540_000, clockBackMs: 1_140_000 }],
+        ['/logs/b.csv', { rideMs: null, clockBackMs: 0 }],
+      ]),
+    );
+    const paths = ['/logs/a.csv', '/logs/b.csv', '/logs/c.csv'];
+    expect(await store.getRideTimes(paths)).toEqual(
+      new Map([
+        ['/logs/a.csv', { rideMs: 3_540_000, clockBackMs: 1_140_000 }],
+        ['/logs/b.csv', { rideMs: null, clockBackMs: 0 }],
+      ]),
+    );
+    await store.insertSession(session('/logs/b.csv', '2024-03-15T11:00:00.000'));
+    await store.deleteSession(a);
+    expect(await store.getRideTimes(paths)).toEqual(new Map());
+    // Their own table: the sessions' stays as it was.
+    expect(cli("SELECT sql FROM sqlite_master WHERE name = 'sessions'")).not.toContain('ride');
+  });
+
   it.each([
     ['quotes', `it's "quoted" ''`],
     ['semicolons and SQL', "x'); DROP TABLE sessions; --"],
