@@ -150,23 +150,4 @@ export function isOpen(event: EventConfig, now: Date): boolean {
   return event.start_date <= today && today <= event.end_date;
 }
 
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
-
-/** "2025-06-01" as "1 juin 2025". */
-export function frenchDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d} ${MONTHS[m - 1]} ${y}`;
-}
+export { frenchDay } from './french_day';

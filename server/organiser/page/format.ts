@@ -1,5 +1,7 @@
 // Figures and dates as the organiser reads them, in French.
 
+import { FRENCH_MONTHS, frenchDay } from '../../french_day';
+
 const decimals = (digits: number) =>
   new Intl.NumberFormat('fr-FR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const whole = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
@@ -10,26 +12,8 @@ export const count = (n: number) => whole.format(n);
 export const celsius = (v: number) => `${decimals(2).format(v)} °C`;
 export const percent = (v: number) => `${decimals(1).format(v)} %`;
 
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
-
 /** "2025-06-01" as "1 juin 2025". */
-export function day(text: string): string {
-  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-  return `${d} ${MONTHS[m - 1]} ${y}`;
-}
+export const day = frenchDay;
 
 export const period = (start: string, end: string) => `du ${day(start)} au ${day(end)}`;
 
@@ -37,7 +21,7 @@ export const period = (start: string, end: string) => `du ${day(start)} au ${day
 export function moment(iso: string): string {
   const t = new Date(iso);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getDate()} ${MONTHS[t.getMonth()]} ${t.getFullYear()} à ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return `${t.getDate()} ${FRENCH_MONTHS[t.getMonth()]} ${t.getFullYear()} à ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
 /** An ISO moment as "01/06/2025 14:05", in the browser's time, for tables. */
