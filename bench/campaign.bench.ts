@@ -295,7 +295,10 @@ async function cellsQuestion(url: string, query: string) {
     small: { cells: 0, times: [] as number[] },
   };
   for (let i = 0; i < QUERY_RUNS + 3; i++) {
-    for (const event of ['large', 'small'] as const) {
+    // In turn and in both orders, so that whatever weighs on a question that follows another
+    // (the collection of the answer before it, say) weighs on both events alike.
+    const order = i % 2 === 0 ? (['large', 'small'] as const) : (['small', 'large'] as const);
+    for (const event of order) {
       const before = performance.now();
       const answer = await api<{ cells: unknown[] }>(url, `/events/${event}/cells${query}`);
       if (i >= 3) asked[event].times.push(performance.now() - before);
