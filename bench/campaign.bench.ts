@@ -428,6 +428,18 @@ async function bareInsert(target: Target, dataDir: string, files: readonly Archi
   return { rows, insertMs, readMs: totalMs - insertMs };
 }
 
+/** PostgreSQL's autovacuum workers at work now (after a load of millions of rows, say). */
+async function autovacuumWorkers(target: Target): Promise<number | null> {
+  if (!target.database) return null;
+  const client = new pg.Client({ connectionString: target.database });
+  await client.connect();
+  const result = await client.query<{ n: string }>(
+    `SELECT COUNT(*) AS n FROM pg_stat_activity WHERE backend_type = 'autovacuum worker'`,
+  );
+  await client.end();
+  return Number(result.rows[0]!.n);
+}
+
 async function indexSize(target: Target, dataDir: string): Promise<number> {
   if (!target.database) {
     return readdirSync(dataDir)
@@ -512,11 +524,13 @@ async function runOn(target: Target, files: readonly ArchiveFile[]): Promise<voi
       ],
     ];
     for (const [label, query] of questions) {
+      const vacuuming = await autovacuumWorkers(target);
       const { large, small } = await cellsQuestion(server.url, query);
+      const busy = vacuuming === null ? '' : ` (autovacuum workers at work: ${vacuuming})`;
       console.log(
         `Cells, ${label}: ${thousands(rowsOf(CAMPAIGN, 'large'))} rows ${large.ms.toFixed(1)} ms (${large.cells} cells), ` +
           `${thousands(rowsOf(CAMPAIGN, 'small'))} rows ${small.ms.toFixed(1)} ms (${small.cells} cells): ` +
-          `${(large.ms / small.ms).toFixed(2)}×`,
+          `${(large.ms / small.ms).toFixed(2)}×${busy}`,
       );
     }
 
