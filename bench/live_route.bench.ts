@@ -12,22 +12,19 @@
 //    the card reads nothing then, and the whole hour when the page is shown again.
 import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { CDPSession, Page } from '@playwright/test';
 import { LiveRouteController, type RunLines } from '../src/live_route/live_route_controller';
 import type { Platform } from '../src/platform';
 import { createSystemClock } from '../src/platform/clock';
 import { createNodeFiles } from '../src/platform/node/files';
 import type { PreferencesStore } from '../src/platform/preferences';
 import { Store } from '../src/ui/store';
-import { chromiumPath } from '../tools/chromium_path';
+import { openBuiltApp } from './built_app';
 import { median } from './timing';
 
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy';
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Six hours of 100,000 rows: a row every 216 ms, a fast rider's 2 m. */
 const RIDE_ROWS = 100_000;
 const RIDE_MS = 6 * 3600_000;
@@ -258,21 +255,9 @@ async function singleUpdates(
 }
 
 async function pageFigures(): Promise<PageFigures> {
-  const outDir = mkdtempSync(join(tmpdir(), 'live-route-bench-build-'));
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
+  const app = await openBuiltApp('live-route-bench-build-');
   try {
-    const url = server.resolvedUrls!.local[0]!;
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.goto(`${url}?seed=1&permissions=granted&tiles=none`);
-    await page.locator('#app-root ion-toolbar').getByText('Mirabrise', { exact: true }).waitFor();
+    const { page } = app;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const path = await page.evaluate(
@@ -350,9 +335,7 @@ async function pageFigures(): Promise<PageFigures> {
       catchUpDrawings: catchUp.drawings,
     };
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

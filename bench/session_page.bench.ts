@@ -7,19 +7,13 @@
 // zoomed in once (its + key, the cursor in the ride's middle): the time until the stretch's
 // finer points are drawn, and the long tasks until the map has fitted the stretch; then the
 // map's own + and − buttons, and their long tasks.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
-import { chromiumPath } from '../tools/chromium_path';
+import type { Page } from '@playwright/test';
+import { openBuiltApp } from './built_app';
 import { median } from './timing';
 
 const SIZES = [1_000, 30_000, 100_000];
 const RUNS = 5;
 const HEADER = 'Timestamp,Temperature,Humidity,Latitude,Longitude,Accuracy';
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** A ride through a town: a wandering route, 2 to 4 m between rows, a few gaps and bad reads. */
 function ride(rows: number): string {
@@ -185,25 +179,9 @@ async function zoomMap(page: Page): Promise<number[]> {
 }
 
 export default async function sessionPageBench(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'session-page-bench-'));
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const server = await (async () => {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
-    return preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { port: 0, host: '127.0.0.1' },
-    });
-  })();
+  const app = await openBuiltApp('session-page-bench-');
   try {
-    const url = server.resolvedUrls!.local[0]!;
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    // tsx keeps function names with a `__name` helper, which the functions sent to the page
-    // carry along; the page has no such helper of its own.
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.goto(`${url}?seed=1&permissions=granted&tiles=none`);
-    await page.locator('#app-root ion-toolbar').getByText('Mirabrise', { exact: true }).waitFor();
+    const { page } = app;
     const paths: string[] = [];
     for (const [i, size] of SIZES.entries()) {
       const fileName = `MB_SENS_01_2024-05-01T08-00-0${i}.000.csv`;
@@ -270,8 +248,6 @@ export default async function sessionPageBench(): Promise<void> {
       console.log(cells.join(' | '));
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }
